@@ -1,0 +1,66 @@
+// The settings file app.json: read afresh on every call, written whole in place.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { EXPS, expOf, type ExpId, type Frames } from './lib/lab.js';
+
+export type Cfg = Record<string, unknown>;
+
+export interface View {
+  close: 'tray' | 'exit';
+  trayMute: boolean;
+  exp: ExpId;
+  frames: Frames;
+}
+
+/** The settings view derived from a settings record. */
+export function viewOf(cfg: Cfg): View {
+  const exp = expOf(cfg);
+  return { close: cfg.close === 'tray' ? 'tray' : 'exit', trayMute: cfg.trayMute !== false, exp, frames: EXPS[exp].frames };
+}
+
+export interface Settings {
+  file: string;
+  readCfg(): Cfg;
+  writeCfg(cfg: Cfg): void;
+  settings(): View;
+  /** Read-modify-write of one key; undefined removes it. */
+  setSetting(key: string, value: unknown): void;
+  /** Read-modify-write of several keys at once. */
+  update(patch: Cfg): void;
+}
+
+export function createSettings(file: string, onSet?: (key: string) => void): Settings {
+  const readCfg = (): Cfg => {
+    try {
+      const v = JSON.parse(readFileSync(file, 'utf8'));
+      return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+    } catch {
+      return {};
+    }
+  };
+  const writeCfg = (cfg: Cfg): void => {
+    try {
+      writeFileSync(file, JSON.stringify(cfg));
+    } catch {
+      // the next read sees the old file
+    }
+  };
+  const update = (patch: Cfg): void => {
+    const cfg = readCfg();
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === undefined) delete cfg[k];
+      else cfg[k] = v;
+    }
+    writeCfg(cfg);
+  };
+  return {
+    file,
+    readCfg,
+    writeCfg,
+    settings: () => viewOf(readCfg()),
+    setSetting(key, value) {
+      update({ [key]: value });
+      onSet?.(key);
+    },
+    update,
+  };
+}
