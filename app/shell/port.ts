@@ -46,3 +46,41 @@ export interface AppPort {
   /** Starts the program anew once this one has ended. */
   relaunch(): void;
 }
+
+/** One cookie of the pages' persistent store, as Electron describes it. */
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  /** Seconds since 1970; absent for a session cookie. */
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookieSet {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export type CookieCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
+
+/** The pages' persistent cookie store (Electron's session.defaultSession.cookies). */
+export interface CookieStore {
+  get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
+  set(details: CookieSet): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+  on(ev: 'changed', fn: (cookie: Cookie, cause: CookieCause, removed: boolean) => void): void;
+}
