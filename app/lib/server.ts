@@ -1,0 +1,296 @@
+// The local HTTP server on 127.0.0.1: routing of every page request, answers from the cache, the rest to the site.
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createReadStream, readFileSync } from 'node:fs';
+import type { Content, Found } from './content.js';
+import { ALWAYS_REMOTE, LIVE, extOf, typeOf } from './paths.js';
+import { createProxy, type Fallback, type Proxy, type WsFate, type WsTarget } from './proxy.js';
+
+type Log = (...pieces: unknown[]) => void;
+type Req = http.IncomingMessage;
+type Res = http.ServerResponse;
+
+/** The guide store as the server uses it. */
+export interface GuideStore {
+  game(pathname: string): string | null;
+  send(req: Req, res: Res, game: string): void | Promise<void>;
+  put(game: string, body: Buffer): unknown;
+}
+
+export interface ServerOptions {
+  content: Content;
+  remote: string;
+  port: number;
+  host?: string;
+  onDocument?: (pathname: string) => unknown;
+  onLive?: (rel: string) => void;
+  appApi?: (req: Req, res: Res, url: URL, origin: string) => boolean | Promise<boolean>;
+  wsRoute?: (url: URL) => WsTarget | null | undefined;
+  offNet?: (req: Req) => boolean;
+  gate?: (url: URL) => string | null | undefined | Promise<string | null | undefined>;
+  onWs?: (ev: WsFate, pathname: string) => void;
+  guides?: GuideStore;
+  log?: Log;
+  /** Extra trust for a test site's own CA. */
+  ca?: string | Buffer;
+}
+
+export interface ServerHandle {
+  server: http.Server;
+  origin: string;
+  port: number;
+  probeWs(path: string, ms?: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Blobs never change under their name, so small ones are kept in memory once read. */
+class BlobCache {
+  private map = new Map<string, Buffer>();
+  private bytes = 0;
+  constructor(
+    readonly maxEntry = 256 * 1024,
+    readonly maxTotal = 48 * 1024 * 1024,
+  ) {}
+  get(sha: string, file: string, size: number): Buffer | null {
+    if (size > this.maxEntry) return null;
+    let b = this.map.get(sha);
+    if (b && b.length === size) return b;
+    try {
+      b = readFileSync(file);
+    } catch {
+      return null;
+    }
+    if (b.length !== size) return null;
+    this.map.set(sha, b);
+    this.bytes += b.length;
+    while (this.bytes > this.maxTotal) {
+      const [k, v] = this.map.entries().next().value as [string, Buffer];
+      this.map.delete(k);
+      this.bytes -= v.length;
+    }
+    return b;
+  }
+}
+
+const OFF_ME = '{"acc":null,"site":{"app":"off"}}';
+const OFF_API = JSON.stringify({ error: 'Только в Интернете' });
+
+export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
+  const log: Log = opts.log ?? (() => {});
+  const { content } = opts;
+  const blobs = new BlobCache();
+  let origin = '';
+  let hostHeader = '';
+
+  const serveFile = (req: Req, res: Res, f: Found, rel: string): void => {
+    const etag = '"' + f.sha + '"';
+    const headers: http.OutgoingHttpHeaders = {
+      'content-type': typeOf(rel),
+      etag,
+      'cache-control': 'no-cache',
+      'x-brv-from': 'cache',
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    headers['content-length'] = f.size;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const mem = blobs.get(f.sha, f.file, f.size);
+    if (mem) {
+      res.end(mem);
+      return;
+    }
+    const rs = createReadStream(f.file, { highWaterMark: Math.max(1, Math.min(f.size, 1 << 20)) });
+    rs.on('error', () => res.destroy());
+    res.on('close', () => rs.destroy());
+    rs.pipe(res);
+  };
+
+  const proxy: Proxy = createProxy({
+    remote: opts.remote,
+    origin: () => origin,
+    log,
+    onLive: opts.onLive,
+    onWs: opts.onWs,
+    wsRoute: opts.wsRoute,
+    serveFile,
+    ca: opts.ca,
+  });
+
+  const json = (res: Res, status: number, body: string): void => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(body);
+  };
+
+  const route = async (req: Req, res: Res): Promise<void> => {
+    // 1. Only our own origin: a foreign page reaching 127.0.0.1 through another name carries another Host.
+    if (req.headers.host !== hostHeader) {
+      res.writeHead(421, { 'content-length': 0 });
+      res.end();
+      return;
+    }
+    // 2. WHATWG parsing resolves dot segments (also %2e forms) and backslashes; keep a path-only target a path.
+    const target = req.url ?? '/';
+    const url = target.startsWith('/') ? new URL(origin + target) : new URL(target, origin);
+    const pathname = url.pathname;
+    const method = req.method ?? 'GET';
+    const getLike = method === 'GET' || method === 'HEAD';
+    const isDoc = req.headers['sec-fetch-dest'] === 'document';
+
+    // 3.
+    if (pathname === '/__app/status') {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(content.summary()));
+      return;
+    }
+    // 4. Another site could post a form to 127.0.0.1: changing methods need our own Origin.
+    if (pathname.startsWith('/__app/') && opts.appApi) {
+      if (!getLike && req.headers.origin !== origin) {
+        res.writeHead(403, { 'content-length': 0 });
+        res.end();
+        return;
+      }
+      if (await opts.appApi(req, res, url, origin)) return;
+    }
+    // 5.
+    const guides = opts.guides;
+    if (guides && getLike) {
+      const game = guides.game(pathname);
+      if (game) {
+        if (opts.offNet?.(req)) await guides.send(req, res, game);
+        else
+          proxy.forward(req, res, pathname.slice(1), { op: () => guides.send(req, res, game) }, (body) => guides.put(game, body));
+        return;
+      }
+    }
+    // 6.
+    if (opts.offNet && pathname.startsWith('/account/api/') && opts.offNet(req)) {
+      if (pathname === '/account/api/me') json(res, 200, OFF_ME);
+      else json(res, 503, OFF_API);
+      return;
+    }
+    // 7.
+    if (opts.gate && method === 'GET' && isDoc) {
+      const to = await opts.gate(url);
+      if (to) {
+        res.writeHead(302, { location: to, 'cache-control': 'no-store', 'content-length': 0 });
+        res.end();
+        return;
+      }
+    }
+    // 8.
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname).replace(/^\/+/, '');
+    } catch {
+      rel = pathname.slice(1);
+    }
+    // 9.
+    if (getLike && isDoc && opts.onDocument) await opts.onDocument(pathname);
+    // 10. A decoded rel with dot segments came from an encoded slash: never a file.
+    const live = LIVE(rel);
+    if (getLike && !ALWAYS_REMOTE(rel) && !live && !hasDotSeg(rel)) {
+      const mrel = rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel;
+      const f = content.lookup(mrel);
+      if (f) {
+        serveFile(req, res, f, mrel);
+        return;
+      }
+      if (rel !== '' && extOf(rel) === '' && content.isDir(rel)) {
+        res.writeHead(301, { location: pathname + '/' + url.search, 'content-length': 0 });
+        res.end();
+        return;
+      }
+    }
+    // 11.
+    let fallback: Fallback | undefined;
+    if (getLike && live && !hasDotSeg(rel)) {
+      const f = content.lookup(rel);
+      if (f) fallback = { file: f, rel };
+    }
+    proxy.forward(req, res, rel, fallback);
+  };
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((err: Error) => {
+      log('request error: ' + (err?.message ?? String(err)));
+      if (!res.headersSent) {
+        res.writeHead(500, { 'content-length': 0 });
+        res.end();
+      } else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 65_000;
+  server.on('upgrade', (req: Req, socket: Duplex, head: Buffer) => {
+    if (req.headers.host !== hostHeader) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    proxy.upgrade(req, socket, head);
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    const onErr = (e: Error) => reject(e);
+    server.once('error', onErr);
+    server.listen(opts.port, host, () => {
+      server.off('error', onErr);
+      resolve();
+    });
+  });
+  const port = (server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+  hostHeader = `127.0.0.1:${port}`;
+
+  return {
+    server,
+    origin,
+    port,
+    probeWs: (path, ms = 6000) => proxy.probeWs(path, ms),
+    close: () =>
+      new Promise<void>((resolve) => {
+        proxy.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function hasDotSeg(rel: string): boolean {
+  for (const s of rel.split('/')) if (s === '.' || s === '..') return true;
+  return false;
+}
+
+export interface ListenDeps extends Omit<ServerOptions, 'port'> {
+  ports: number[];
+  readCfg: () => Record<string, unknown>;
+  update: (patch: Record<string, unknown>) => void;
+}
+
+/** Picks the port: BRV_PORT alone, else the saved one, the fixed list, then any; remembers the one in use. */
+export async function listen(deps: ListenDeps, portFixed: boolean): Promise<ServerHandle> {
+  const log: Log = deps.log ?? (() => {});
+  const saved = deps.readCfg().port;
+  const remembered = Number.isInteger(saved) && (saved as number) > 0 ? (saved as number) : 0;
+  const cands = portFixed ? deps.ports.slice() : [...new Set([...(remembered ? [remembered] : []), ...deps.ports, 0])];
+  for (const p of cands) {
+    try {
+      const h = await createServer({ ...deps, port: p });
+      if (h.port !== saved) deps.update({ port: h.port });
+      return h;
+    } catch (e) {
+      log(`port ${p} busy: ${(e as Error).message}`);
+    }
+  }
+  throw new Error('no port');
+}

@@ -1,0 +1,119 @@
+// The start of the program: environment, lock, error rule, switches, then the start-up sequence and the quit order.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppPort } from './shell/port.js';
+import { readEnv, type Env, CHECK_MS } from './env.js';
+import { createLog, type Log } from './log.js';
+import { createSettings, type Settings } from './settings.js';
+import { Content, contentDir } from './lib/content.js';
+import { listen, type ServerHandle } from './lib/server.js';
+
+/** What the running program holds; only start-up wires it together. */
+export interface App {
+  env: Env;
+  port: AppPort;
+  userData: string;
+  log: Log;
+  cfg: Settings;
+  content?: Content;
+  local?: ServerHandle;
+  quitting: boolean;
+  relaunching: boolean;
+  FLAGS: string;
+  /** Work that must finish before the process ends (game servers, LAN); each says whether it has any. */
+  stoppers: { busy(): boolean; stop(): Promise<unknown> }[];
+  timers: NodeJS.Timeout[];
+}
+
+/** The longest the quit waits for the registered stoppers. */
+export const QUIT_WAIT_MS = 5000;
+
+export async function boot(port: AppPort, env: Env = readEnv()): Promise<App | null> {
+  // 2. A data folder of its own gives an independent copy.
+  if (env.USERDATA) port.setUserData(env.USERDATA);
+  // 3. A second copy only wakes the first: nothing of this start runs, nothing is written.
+  if (!(await port.requestSingleInstanceLock())) {
+    port.exit(0);
+    return null;
+  }
+  const userData = port.getUserData();
+  mkdirSync(userData, { recursive: true });
+  const log = createLog(join(userData, 'app.log'));
+  const cfg = createSettings(join(userData, 'app.json'));
+  const app: App = { env, port, userData, log, cfg, quitting: false, relaunching: false, FLAGS: '', stoppers: [], timers: [] };
+
+  // 4. No error box ever: it would stop the program until someone closes it.
+  process.on('uncaughtException', (e) => log('main error: ' + errText(e)));
+  process.on('unhandledRejection', (e) => log('main error: ' + errText(e)));
+
+  // 5.
+  if (env.HIDDEN) port.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+  if (!env.GPU_LOW) port.appendSwitch('force_high_performance_gpu');
+
+  // 7.
+  installEvents(app);
+
+  // 8.
+  await port.whenReady();
+  try {
+    await sequence(app);
+  } catch (e) {
+    // A step without its own handling stops the sequence: no window opens, and the program ends.
+    log('main error: ' + errText(e));
+    app.quitting = true;
+    port.exit(1);
+    return null;
+  }
+  return app;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? e.message) : String(e);
+}
+
+function installEvents(app: App): void {
+  const { port } = app;
+  port.on('window-all-closed', () => port.quit());
+  port.on('before-quit', () => {
+    app.quitting = true;
+  });
+  let held = false;
+  port.on('will-quit', (ev) => {
+    if (held) return;
+    const busy = app.stoppers.filter((s) => s.busy());
+    for (const t of app.timers) clearInterval(t);
+    if (busy.length === 0) return;
+    held = true;
+    ev.preventDefault();
+    const limit = new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref());
+    Promise.race([Promise.allSettled(busy.map((s) => s.stop())), limit]).then(() => port.quit());
+  });
+}
+
+async function sequence(app: App): Promise<void> {
+  const { env, port, log, cfg, userData } = app;
+  // 1.
+  port.removeMenu();
+  // 2.
+  const dir = contentDir(env, userData);
+  // 3.
+  const content = new Content(dir, env.REMOTE, env.MANIFEST || null);
+  app.content = content;
+  content.on('ready', (v, st) => log(`content ready ${v.id}: ${st.files} files, ${st.bytes} bytes`));
+  content.on('fail', (e) => log('content check: ' + e.message));
+  // 7.
+  app.local = await listen(
+    {
+      content,
+      remote: env.REMOTE,
+      log,
+      ports: env.PORTS,
+      readCfg: cfg.readCfg,
+      update: cfg.update,
+    },
+    env.portFixed,
+  );
+  // 8.
+  log(`start ${port.version} ${app.local.origin} content ${content.active?.id ?? 'none'}`);
+  void CHECK_MS;
+}
