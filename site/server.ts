@@ -7,6 +7,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { typeOf } from '../app/lib/paths.js';
 import { manifestOf, sha1, type Manifest } from './manifest.js';
+import { guidesService } from './services/guides.js';
 
 export const SAMPLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'site', 'content');
 
@@ -44,7 +45,9 @@ export interface Site {
 /** The site's optional services; each registers its routes. */
 export type Service = (site: Site) => void;
 // Each service module adds its line here.
-const SERVICES: Service[] = [];
+const SERVICES: Service[] = [
+  guidesService,
+];
 
 
 function matches(m: string | RegExp, path: string): boolean {
