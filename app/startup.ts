@@ -7,6 +7,7 @@ import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
 import { Content, contentDir } from './lib/content.js';
 import { listen, type ServerHandle } from './lib/server.js';
+import { Guides } from './lib/guides.js';
 
 /** What the running program holds; only start-up wires it together. */
 export interface App {
@@ -17,6 +18,7 @@ export interface App {
   cfg: Settings;
   content?: Content;
   local?: ServerHandle;
+  guides?: Guides;
   quitting: boolean;
   relaunching: boolean;
   FLAGS: string;
@@ -101,11 +103,16 @@ async function sequence(app: App): Promise<void> {
   app.content = content;
   content.on('ready', (v, st) => log(`content ready ${v.id}: ${st.files} files, ${st.bytes} bytes`));
   content.on('fail', (e) => log('content check: ' + e.message));
+  // 5. The seed's guides are the first source; an installed build carries its seed among the resources.
+  const seed = env.SEED || (port.packaged ? join(port.resourcesPath, 'seed') : '');
+  const guides = new Guides(join(userData, 'guides'), seed || null, env.REMOTE, log);
+  app.guides = guides;
   // 7.
   app.local = await listen(
     {
       content,
       remote: env.REMOTE,
+      guides,
       log,
       ports: env.PORTS,
       readCfg: cfg.readCfg,
@@ -115,5 +122,7 @@ async function sequence(app: App): Promise<void> {
   );
   // 8.
   log(`start ${port.version} ${app.local.origin} content ${content.active?.id ?? 'none'}`);
+  // 18. The refresh logs its own outcome.
+  guides.refresh().catch(() => {});
   void CHECK_MS;
 }
