@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { typeOf } from '../app/lib/paths.js';
 import { manifestOf, sha1, type Manifest } from './manifest.js';
 import { guidesService } from './services/guides.js';
+import { thanksService } from './services/thanks.js';
 
 export const SAMPLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'site', 'content');
 
@@ -47,6 +48,7 @@ export type Service = (site: Site) => void;
 // Each service module adds its line here.
 const SERVICES: Service[] = [
   guidesService,
+  thanksService,
 ];
 
 
