@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { createReadStream, readFileSync } from 'node:fs';
 import type { Content, Found } from './content.js';
 import { ALWAYS_REMOTE, LIVE, extOf, typeOf } from './paths.js';
+import { createFront, httpDate, type FastRoute } from './front.js';
 import { createProxy, type Fallback, type Proxy, type WsFate, type WsTarget } from './proxy.js';
 
 type Log = (...pieces: unknown[]) => void;
@@ -71,6 +72,11 @@ class BlobCache {
     return b;
   }
 }
+
+const KEEP_S = 65;
+// Targets that WHATWG parsing and percent-decoding leave unchanged.
+const SIMPLE = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*(\?[^\s#]*)?$/;
+const DOTSEG = /(^|\/)\.\.?(\/|$)/;
 
 const OFF_ME = '{"acc":null,"site":{"app":"off"}}';
 const OFF_API = JSON.stringify({ error: 'Только в Интернете' });
@@ -217,6 +223,26 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     proxy.forward(req, res, rel, fallback);
   };
 
+  // The same decision as the routing above for a plain cache hit, without node:http's per-request objects.
+  const fast: FastRoute = (method, target, headers) => {
+    if (headers.get('host') !== hostHeader || headers.get('sec-fetch-dest') === 'document' || !SIMPLE.test(target)) return null;
+    const q = target.indexOf('?');
+    const pathname = q < 0 ? target : target.slice(0, q);
+    if (DOTSEG.test(pathname) || pathname.startsWith('/__app/') || opts.guides?.game(pathname)) return null;
+    const rel = pathname.replace(/^\/+/, '');
+    if (ALWAYS_REMOTE(rel) || LIVE(rel)) return null;
+    const mrel = rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel;
+    const f = content.lookup(mrel);
+    if (!f) return null;
+    const etag = '"' + f.sha + '"';
+    const common = `Content-Type: ${typeOf(mrel)}\r\nETag: ${etag}\r\nCache-Control: no-cache\r\nX-BRV-From: cache\r\nDate: ${httpDate()}\r\nConnection: keep-alive\r\nKeep-Alive: timeout=${KEEP_S}\r\n`;
+    if (headers.get('if-none-match') === etag) return { head: 'HTTP/1.1 304 Not Modified\r\n' + common + '\r\n' };
+    const head = `HTTP/1.1 200 OK\r\n${common}Content-Length: ${f.size}\r\n\r\n`;
+    if (method === 'HEAD') return { head };
+    const body = blobs.get(f.sha, f.file, f.size);
+    return body ? { head, body } : null;
+  };
+
   const server = http.createServer((req, res) => {
     route(req, res).catch((err: Error) => {
       log('request error: ' + (err?.message ?? String(err)));
@@ -226,10 +252,17 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       } else res.destroy();
     });
   });
-  server.keepAliveTimeout = 65_000;
+  server.keepAliveTimeout = KEEP_S * 1000;
+  const front = createFront(server, fast, KEEP_S * 1000);
+  const fronted = new Set<import('node:net').Socket>();
+  front.on('connection', (c) => {
+    fronted.add(c);
+    c.once('close', () => fronted.delete(c));
+  });
   server.on('upgrade', (req: Req, socket: Duplex, head: Buffer) => {
+    // A foreign page's socket gets no answer at all.
     if (req.headers.host !== hostHeader) {
-      socket.end('HTTP/1.1 421 Misdirected Request\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
       return;
     }
     proxy.upgrade(req, socket, head);
@@ -242,13 +275,13 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     const onErr = (e: Error) => reject(e);
-    server.once('error', onErr);
-    server.listen(opts.port, host, () => {
-      server.off('error', onErr);
+    front.once('error', onErr);
+    front.listen(opts.port, host, () => {
+      front.off('error', onErr);
       resolve();
     });
   });
-  const port = (server.address() as { port: number }).port;
+  const port = (front.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
   hostHeader = `127.0.0.1:${port}`;
 
@@ -260,7 +293,8 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     close: () =>
       new Promise<void>((resolve) => {
         proxy.close();
-        server.close(() => resolve());
+        front.close(() => resolve());
+        for (const c of fronted) c.destroy();
         server.closeAllConnections();
       }),
   };
