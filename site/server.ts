@@ -9,6 +9,7 @@ import { typeOf } from '../app/lib/paths.js';
 import { manifestOf, sha1, type Manifest } from './manifest.js';
 import { guidesService } from './services/guides.js';
 import { thanksService } from './services/thanks.js';
+import { faultsService } from './services/faults.js';
 
 export const SAMPLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'site', 'content');
 
@@ -49,6 +50,7 @@ export type Service = (site: Site) => void;
 const SERVICES: Service[] = [
   guidesService,
   thanksService,
+  faultsService,
 ];
 
 

@@ -1,0 +1,109 @@
+// Faults of the site's file answers, switched on from tests: a status, changed bytes, a stall, a body that breaks off, a slow body.
+import type http from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Site } from '../server.js';
+
+export type Fault =
+  /** Answers this status with a short body. */
+  | { kind: 'status'; status: number; times?: number }
+  /** 200 with the file's bytes, one of them changed (same length). */
+  | { kind: 'bad'; times?: number }
+  /** Headers and the first `bytes` of the body, then nothing until the client gives up. */
+  | { kind: 'stall'; bytes?: number; times?: number }
+  /** Headers for the whole length, the first `bytes`, then the connection is dropped. */
+  | { kind: 'cut'; bytes?: number; times?: number }
+  /** The body in pieces of `piece` bytes every `every` ms. */
+  | { kind: 'slow'; piece?: number; every?: number; times?: number };
+
+export interface Faults {
+  /** A fault for one path as the site serves it ("zvirka/game.js", "app/content.json"), or "*" for every file. */
+  set(rel: string, f: Fault): void;
+  clear(rel?: string): void;
+  /** How often a path (or "*") answered with its fault. */
+  hits(rel: string): number;
+}
+
+const controls = new WeakMap<Site, Faults>();
+
+export function faultsOf(site: Site): Faults {
+  const f = controls.get(site);
+  if (!f) throw new Error('faults service not registered');
+  return f;
+}
+
+function relOf(url: URL): string | null {
+  try {
+    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    return rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel;
+  } catch {
+    return null;
+  }
+}
+
+export function faultsService(site: Site): void {
+  const table = new Map<string, Fault & { left: number }>();
+  const count = new Map<string, number>();
+  controls.set(site, {
+    set(rel, f) {
+      table.set(rel, { ...f, left: f.times ?? Infinity });
+    },
+    clear(rel) {
+      if (rel === undefined) table.clear();
+      else table.delete(rel);
+    },
+    hits: (rel) => count.get(rel) ?? 0,
+  });
+
+  const bytesOf = (rel: string): Buffer | null => {
+    if (rel === 'app/content.json') return Buffer.from(JSON.stringify(site.manifest));
+    if (!site.manifest.files[rel]) return null;
+    try {
+      return readFileSync(join(site.dir, rel));
+    } catch {
+      return null;
+    }
+  };
+
+  site.route('GET', /^\//, (_req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    if (table.size === 0) return false;
+    const rel = relOf(url);
+    if (rel === null) return false;
+    const key = table.has(rel) ? rel : rel !== 'app/content.json' && table.has('*') ? '*' : null;
+    if (!key) return false;
+    const f = table.get(key)!;
+    if (f.left <= 0) return false;
+    const body = bytesOf(rel);
+    if (!body && f.kind !== 'status') return false;
+    f.left--;
+    count.set(key, (count.get(key) ?? 0) + 1);
+    if (f.kind === 'status') {
+      res.writeHead(f.status, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('fault ' + f.status);
+      return true;
+    }
+    const b = body!;
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': b.length });
+    if (f.kind === 'bad') {
+      const c = Buffer.from(b);
+      if (c.length > 0) c[c.length >> 1] ^= 0x20;
+      res.end(c);
+    } else if (f.kind === 'stall') {
+      res.write(b.subarray(0, f.bytes ?? b.length >> 1));
+    } else if (f.kind === 'cut') {
+      res.write(b.subarray(0, f.bytes ?? b.length >> 1), () => res.socket?.destroy());
+    } else {
+      const piece = f.piece ?? 1024;
+      let off = 0;
+      const step = () => {
+        if (res.destroyed) return;
+        const next = b.subarray(off, off + piece);
+        off += next.length;
+        if (off >= b.length) res.end(next);
+        else res.write(next, () => setTimeout(step, f.every ?? 10));
+      };
+      step();
+    }
+    return true;
+  });
+}
