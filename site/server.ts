@@ -9,6 +9,8 @@ import { typeOf } from '../app/lib/paths.js';
 import { manifestOf, sha1, type Manifest } from './manifest.js';
 import { guidesService } from './services/guides.js';
 import { thanksService } from './services/thanks.js';
+import { accountService } from './services/account.js';
+import { socketsService } from './services/sockets.js';
 import { faultsService } from './services/faults.js';
 
 export const SAMPLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'site', 'content');
@@ -51,6 +53,8 @@ const SERVICES: Service[] = [
   guidesService,
   thanksService,
   faultsService,
+  accountService,
+  socketsService,
 ];
 
 
