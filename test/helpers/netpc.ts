@@ -1,0 +1,160 @@
+// The test agent that runs inside one namespace PC: it owns that PC's LAN service, game servers and sockets,
+// and answers the calls of the test over its message channel.
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import http from 'node:http';
+import { WebSocket, WebSocketServer } from 'ws';
+import { Lan, broadcasts, lanAddr, routeAddr, info, type HostInfo } from '../../app/lib/lan.js';
+
+type Op = (...args: any[]) => unknown;
+
+const logs: string[] = [];
+const log = (...p: unknown[]): void => void logs.push(p.map(String).join(' '));
+let lan: Lan | null = null;
+let echoPort = 0;
+let echoSeen: http.IncomingHttpHeaders[] = [];
+const socks = new Map<number, WebSocket>();
+let nextSock = 1;
+const tmp = mkdtempSync(join(tmpdir(), 'brv-pc-'));
+const extra: Record<string, Op> = {};
+
+const needLan = (): Lan => {
+  if (!lan) throw new Error('no lan');
+  return lan;
+};
+
+const ops: Record<string, Op> = {
+  ping: () => 'pong',
+  logs: () => logs.slice(),
+  addrs: () => ({ lan: lanAddr(), bc: broadcasts() }),
+  routeAddr: () => routeAddr(),
+  lan: (o: { udp: number; gwPorts?: number[]; loopback?: boolean }) => {
+    lan = new Lan({ log, udp: o.udp, gwPorts: o.gwPorts, broadcasts: o.loopback ? undefined : broadcasts });
+    return lan.id;
+  },
+  listen: () => needLan().listen(),
+  listening: () => needLan().listening,
+  hosts: (game?: string) => needLan().hosts(game),
+  host: (id: string) => needLan().host(id),
+  /** Hosts the game with this PC's echo server as its game server; `pages` become the phone-pad files. */
+  startHost: (i: Omit<HostInfo, 'target' | 'file'> & { pages?: Record<string, string>; noTarget?: boolean }) => {
+    const files = new Map<string, string>();
+    for (const [rel, text] of Object.entries(i.pages ?? {})) {
+      const f = join(tmp, rel.replace(/\//g, '_'));
+      writeFileSync(f, text);
+      files.set(rel, f);
+    }
+    const file = i.pages ? (rel: string) => (files.has(rel) ? { file: files.get(rel)!, type: 'text/html; charset=utf-8' } : null) : null;
+    return needLan().startHost(() => ({ game: i.game, name: i.name, ver: i.ver, max: i.max, ws: i.ws, target: i.noTarget ? 0 : echoPort, file }));
+  },
+  hosting: () => {
+    const h = needLan().hosting;
+    return h && { port: h.port, game: h.game, addr: h.addr, socks: h.socks.size };
+  },
+  stopHost: () => needLan().stopHost(),
+  close: () => needLan().close(),
+  info: (addr: string, port: number, ms?: number) => info(addr, port, ms),
+  /** A game server stand-in: echoes every message with the path it was opened on. */
+  echo: () =>
+    new Promise<number>((resolve) => {
+      const srv = http.createServer();
+      const wss = new WebSocketServer({ noServer: true });
+      srv.on('upgrade', (req, sock, head) => {
+        echoSeen.push(req.headers);
+        wss.handleUpgrade(req, sock, head, (ws) => {
+          ws.on('message', (m, bin) => ws.send(bin ? m : req.url + ' ' + String(m)));
+        });
+      });
+      srv.listen(0, '127.0.0.1', () => {
+        echoPort = (srv.address() as { port: number }).port;
+        resolve(echoPort);
+      });
+    }),
+  echoSeen: () => echoSeen,
+  /** Opens a game socket; answers its handle, or the status/error that refused it. */
+  wsOpen: (url: string, headers?: Record<string, string>) =>
+    new Promise((resolve) => {
+      const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+      ws.on('open', () => {
+        const h = nextSock++;
+        socks.set(h, ws);
+        ws.on('close', () => socks.delete(h));
+        resolve({ h });
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        resolve({ status: res.statusCode });
+        ws.terminate();
+      });
+      ws.on('error', (e) => resolve({ error: e.message }));
+    }),
+  wsEcho: (h: number, text: string) =>
+    new Promise((resolve, reject) => {
+      const ws = socks.get(h);
+      if (!ws) return reject(new Error('no socket ' + h));
+      ws.once('message', (m) => resolve(String(m)));
+      ws.send(text);
+    }),
+  /** Round trips of binary messages of `size` bytes: sorted times in microseconds. */
+  wsRtt: async (h: number, n: number, size: number) => {
+    const ws = socks.get(h);
+    if (!ws) throw new Error('no socket ' + h);
+    const msg = Buffer.alloc(size, 7);
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = process.hrtime.bigint();
+      await new Promise<void>((r) => {
+        ws.once('message', () => r());
+        ws.send(msg);
+      });
+      out.push(Number(process.hrtime.bigint() - t) / 1000);
+    }
+    return out.sort((a, b) => a - b);
+  },
+  wsClosed: (h: number, ms: number) =>
+    new Promise((resolve) => {
+      const ws = socks.get(h);
+      if (!ws) return resolve(true);
+      const t = setTimeout(() => resolve(false), ms);
+      ws.once('close', () => {
+        clearTimeout(t);
+        resolve(true);
+      });
+    }),
+  wsClose: (h: number) => {
+    socks.get(h)?.close();
+    socks.delete(h);
+  },
+  http: (url: string, method = 'GET', headers?: Record<string, string>) =>
+    new Promise((resolve) => {
+      const req = http.request(url, { method, headers, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body }));
+      });
+      req.on('error', (e) => resolve({ error: e.message }));
+      req.end();
+    }),
+  /** Loads a module of the test that adds its own operations (a whole application, for one). */
+  load: async (file: string, arg?: unknown) => {
+    const m = (await import(file)) as { ops: (arg: unknown, log: (...p: unknown[]) => void) => Record<string, Op> | Promise<Record<string, Op>> };
+    Object.assign(extra, await m.ops(arg, log));
+    return Object.keys(extra);
+  },
+};
+
+process.on('message', async (m: { id: number; op: string; args: unknown[] }) => {
+  try {
+    const f = ops[m.op] ?? extra[m.op];
+    if (!f) throw new Error('no op ' + m.op);
+    const ok = await f(...m.args);
+    process.send!({ id: m.id, ok: ok === undefined ? null : ok });
+  } catch (e) {
+    process.send!({ id: m.id, err: (e as Error).message });
+  }
+});
+process.on('disconnect', () => {
+  rmSync(tmp, { recursive: true, force: true });
+  process.exit(0);
+});
