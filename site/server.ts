@@ -9,6 +9,7 @@ import { typeOf } from '../app/lib/paths.js';
 import { manifestOf, sha1, type Manifest } from './manifest.js';
 import { guidesService } from './services/guides.js';
 import { thanksService } from './services/thanks.js';
+import { feedService } from './services/feed.js';
 import { accountService } from './services/account.js';
 import { socketsService } from './services/sockets.js';
 import { faultsService } from './services/faults.js';
@@ -52,6 +53,7 @@ export type Service = (site: Site) => void;
 const SERVICES: Service[] = [
   guidesService,
   thanksService,
+  feedService,
   faultsService,
   accountService,
   socketsService,
