@@ -1,6 +1,14 @@
 // The content store: blobs named by SHA-1 shared by all versions, the current version record and the lookup.
+// Its long operations live beside it: check.ts (check and download), keep.ts (verify, repair, seed, migrate, clean-up).
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
 import { join } from 'node:path';
+import { checkSteps, fetchBlob, fetchOnce, get, readAll, switchNow, TIMEOUT } from './check.js';
+import { FetchPool, makeAgents, type Agents } from './fetch.js';
+import { runGc, runRepair, runSeed, runVerify, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult } from './keep.js';
+
+export { migrate, type MigrateStats, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult } from './keep.js';
+export { PARALLEL, TRIES, TIMEOUT, MANIFEST_TIMEOUT, fileUrl } from './check.js';
 
 export type Files = Record<string, [string, number]>;
 
@@ -47,9 +55,24 @@ export interface ContentEvents {
   ready: (v: Version, stats: { files: number; bytes: number }) => void;
   fail: (err: Error) => void;
   switched: (cur: Version, prev: Version | null) => void;
-  verify: (v: { phase: string; done: number; total: number; bytes: number; need: number; end: boolean }) => void;
-  repaired: (r: unknown) => void;
-  seeded: (s: unknown) => void;
+  verify: (v: VerifyProgress) => void;
+  repaired: (r: RepairResult) => void;
+  seeded: (s: SeedStats) => void;
+}
+
+/** What production leaves at its defaults; tests shorten the limits here. */
+export interface ContentOptions {
+  log?: (...pieces: unknown[]) => void;
+  /** Extra trust for a test site's own CA. */
+  ca?: string | Buffer;
+  /** Download workers; 0 runs the downloads on this thread. */
+  workers?: number;
+  parallel?: number;
+  /** Pauses after failed attempts of one file. */
+  pauses?: number[];
+  timeout?: number;
+  manifestTimeout?: number;
+  gcDelay?: number;
 }
 
 const SHA_RE = /^[0-9a-f]{40}$/;
@@ -122,11 +145,25 @@ export class Content {
   verifying: Promise<unknown> | null = null;
   private lostSet = new Map<string, { rel: string; size: number }>();
   private lostTimer: NodeJS.Timeout | null = null;
+  private gcTimer: NodeJS.Timeout | null = null;
   private observers: { [K in keyof ContentEvents]?: ContentEvents[K][] } = {};
   /** How long the lost set waits after the last report before one repair. */
   lostDelay = 1000;
+  readonly opts: ContentOptions;
+  readonly agents: Agents;
+  readonly pool: FetchPool;
+  /** The files of the manifest a running check is bringing in; the clean-up keeps them. */
+  pending: Files | null = null;
+  /** Blobs being downloaded (count of downloads per sha1) and their temporary files; the clean-up keeps both. */
+  readonly fetching = new Map<string, number>();
+  readonly tmpLive = new Set<string>();
+  /** Changes whenever a version record the clean-up must respect changes. */
+  gen = 0;
 
-  constructor(dir: string, remote: string, manifestUrl?: string | null) {
+  constructor(dir: string, remote: string, manifestUrl?: string | null, opts: ContentOptions = {}) {
+    this.opts = opts;
+    this.agents = makeAgents({ ca: opts.ca });
+    this.pool = new FetchPool(opts.workers ?? 3, { ca: opts.ca });
     this.dir = dir;
     this.remote = remote.replace(/\/+$/, '');
     this.manifestUrl = manifestUrl || this.remote + '/app/content.json';
@@ -140,8 +177,21 @@ export class Content {
     (this.observers[ev] ??= [] as never[]).push(fn as never);
   }
 
+  off<K extends keyof ContentEvents>(ev: K, fn: ContentEvents[K]): void {
+    const l = this.observers[ev] as ContentEvents[K][] | undefined;
+    const i = l ? l.indexOf(fn) : -1;
+    if (l && i >= 0) l.splice(i, 1);
+  }
+
+  /** An observer's failure is logged; it never breaks the operation that raised the notification. */
   emit<K extends keyof ContentEvents>(ev: K, ...args: Parameters<ContentEvents[K]>): void {
-    for (const fn of this.observers[ev] ?? []) (fn as (...a: unknown[]) => void)(...args);
+    for (const fn of [...(this.observers[ev] ?? [])]) {
+      try {
+        (fn as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        this.opts.log?.(`content: ${ev} observer: ${(e as Error)?.message ?? e}`);
+      }
+    }
   }
 
   readJson(name: string): unknown {
@@ -217,8 +267,112 @@ export class Content {
     this.lostTimer.unref();
   }
 
+  /** The check against the site's manifest; single-flight. True when it made a new version ready. */
+  check(): Promise<boolean> {
+    if (this.checking) return this.checking as Promise<boolean>;
+    const run = (async () => {
+      await null;
+      try {
+        return await this._check();
+      } catch (e) {
+        const err = e instanceof Error ? e : new Error(String(e));
+        this.lastError = err.message;
+        this.emit('fail', err);
+        return false;
+      } finally {
+        this.checking = null;
+        this.pending = null;
+        this.gen++;
+        this.progress = null;
+        this.lastCheck = Date.now();
+        this.emit('progress', null);
+      }
+    })();
+    this.checking = run;
+    return run;
+  }
+
+  _check(): Promise<boolean> {
+    return checkSteps(this);
+  }
+
+  fetchBlob(rel: string, sha: string, size: number): Promise<void> {
+    return fetchBlob(this, rel, sha, size);
+  }
+
+  async _fetchBlob(rel: string, sha: string, size: number): Promise<void> {
+    const n = this.fetching.get(sha) ?? 0;
+    this.fetching.set(sha, n + 1);
+    try {
+      await fetchOnce(this, rel, sha, size);
+    } finally {
+      const k = (this.fetching.get(sha) ?? 1) - 1;
+      if (k > 0) this.fetching.set(sha, k);
+      else this.fetching.delete(sha);
+    }
+  }
+
+  /** A plain GET with the store's user agent and connection pool. */
+  get(url: string, headers: Record<string, string> = {}, timeout = TIMEOUT): Promise<http.IncomingMessage> {
+    return get(url, headers, timeout, this.agents);
+  }
+
+  readAll(res: http.IncomingMessage): Promise<Buffer> {
+    return readAll(res);
+  }
+
+  switchNow(): boolean {
+    return switchNow(this);
+  }
+
+  /** The clean-up 2 s after a switch. */
+  scheduleGc(): void {
+    if (this.gcTimer) clearTimeout(this.gcTimer);
+    this.gcTimer = setTimeout(() => {
+      this.gcTimer = null;
+      this.gc().then(
+        (n) => this.opts.log?.(`content gc: removed ${n}`),
+        (e: Error) => this.opts.log?.('content gc: ' + e.message),
+      );
+    }, this.opts.gcDelay ?? 2000);
+    this.gcTimer.unref();
+  }
+
+  /** Verification of the current version's blobs; single-flight whatever the kind asked for. */
+  verify(full = false): Promise<VerifyResult> {
+    if (this.verifying) return this.verifying as Promise<VerifyResult>;
+    const run = (async () => {
+      await null;
+      try {
+        return await runVerify(this, full);
+      } finally {
+        this.verifying = null;
+      }
+    })();
+    this.verifying = run;
+    return run;
+  }
+
   /** Downloads the listed blobs again. */
-  async repair(_list: Lost[]): Promise<unknown> {
-    return null;
+  repair(list: Lost[]): Promise<RepairResult> {
+    return runRepair(this, list);
+  }
+
+  seedFrom(dir: string): Promise<SeedStats | null> {
+    return runSeed(this, dir);
+  }
+
+  gc(): Promise<number> {
+    return runGc(this);
+  }
+
+  /** Ends the download workers, timers and kept-alive connections (tests, and the end of a run). */
+  async close(): Promise<void> {
+    if (this.lostTimer) clearTimeout(this.lostTimer);
+    if (this.gcTimer) clearTimeout(this.gcTimer);
+    this.lostTimer = this.gcTimer = null;
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+    await this.pool.close();
   }
 }

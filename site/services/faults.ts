@@ -49,8 +49,13 @@ export function faultsService(site: Site): void {
       table.set(rel, { ...f, left: f.times ?? Infinity });
     },
     clear(rel) {
-      if (rel === undefined) table.clear();
-      else table.delete(rel);
+      if (rel === undefined) {
+        table.clear();
+        count.clear();
+      } else {
+        table.delete(rel);
+        count.delete(rel);
+      }
     },
     hits: (rel) => count.get(rel) ?? 0,
   });

@@ -89,7 +89,7 @@ test('lost blobs: missing or wrong length answer none; one repair a second after
   const calls: Lost[][] = [];
   c.repair = async (list) => {
     calls.push(list);
-    return null;
+    return { fixed: 0, left: [], offline: false, newer: false };
   };
   rmSync(c.blobPath(entries['a.html'][0]));
   writeFileSync(c.blobPath(entries['c.js'][0]), 'other!');

@@ -121,7 +121,7 @@ test('a version switch changes the entity tag; a vanished blob goes to the site 
   assert.equal(second.headers.etag, `"${m2.files['zvirka/index.html'][0]}"`);
   const lost: string[] = [];
   content.lostDelay = 20;
-  content.repair = async (list) => lost.push(...list.map((l) => l.rel));
+  content.repair = async (list) => (lost.push(...list.map((l) => l.rel)), { fixed: 0, left: [], offline: false, newer: false });
   rmSync(content.blobPath(m2.files['b'][0]));
   const r = await req(port, '/b');
   assert.equal(r.status, 502);
