@@ -5,7 +5,8 @@ import type { AppPort } from './shell/port.js';
 import { readEnv, type Env, CHECK_MS } from './env.js';
 import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
-import { Content, contentDir } from './lib/content.js';
+import { Content, contentDir, migrate } from './lib/content.js';
+import { Versions, SELF_CHECK_DELAY_MS, SWITCH_MS } from './versions.js';
 import { listen, type ServerHandle } from './lib/server.js';
 import { Guides } from './lib/guides.js';
 
@@ -19,6 +20,7 @@ export interface App {
   content?: Content;
   local?: ServerHandle;
   guides?: Guides;
+  versions?: Versions;
   quitting: boolean;
   relaunching: boolean;
   FLAGS: string;
@@ -98,13 +100,34 @@ async function sequence(app: App): Promise<void> {
   port.removeMenu();
   // 2.
   const dir = contentDir(env, userData);
+  const moved = migrate(join(userData, 'content'), dir);
+  if (moved.how !== 'none') log(`content moved (${moved.how}): files ${moved.files}, failed ${moved.failed} -> ${dir}`);
   // 3.
-  const content = new Content(dir, env.REMOTE, env.MANIFEST || null);
+  const content = new Content(dir, env.REMOTE, env.MANIFEST || null, { log });
   app.content = content;
-  content.on('ready', (v, st) => log(`content ready ${v.id}: ${st.files} files, ${st.bytes} bytes`));
+  // Windows, update progress and the app dialog hook in here as they come.
+  const versions = new Versions({ content, log, refreshGuides: () => app.guides?.refresh() });
+  app.versions = versions;
+  content.on('ready', (v, st) => {
+    log(`content ready ${v.id}: ${st.files} files, ${st.bytes} bytes`);
+    versions.maybeSwitch(false);
+  });
   content.on('fail', (e) => log('content check: ' + e.message));
-  // 5. The seed's guides are the first source; an installed build carries its seed among the resources.
+  // 4. An installed build carries its seed among the resources.
   const seed = env.SEED || (port.packaged ? join(port.resourcesPath, 'seed') : '');
+  if (seed) {
+    const t0 = Date.now();
+    try {
+      const st = await content.seedFrom(seed);
+      if (st)
+        log(
+          `seed ${st.id}: moved ${st.moved}, copied ${st.copied}, had ${st.have}, bad ${st.bad}, missing ${st.missing}, ${st.bytes} bytes, ${Date.now() - t0} ms, ${st.used ? 'active' : 'kept current'}`,
+        );
+    } catch (e) {
+      log('seed: ' + (e as Error).message);
+    }
+  }
+  // 5. The seed's guides are the first source.
   const guides = new Guides(join(userData, 'guides'), seed || null, env.REMOTE, log);
   app.guides = guides;
   // 7.
@@ -114,6 +137,8 @@ async function sequence(app: App): Promise<void> {
       remote: env.REMOTE,
       guides,
       log,
+      onDocument: (p) => versions.onDocument(p),
+      onLive: (p) => versions.onLive(p),
       ports: env.PORTS,
       readCfg: cfg.readCfg,
       update: cfg.update,
@@ -122,7 +147,18 @@ async function sequence(app: App): Promise<void> {
   );
   // 8.
   log(`start ${port.version} ${app.local.origin} content ${content.active?.id ?? 'none'}`);
+  // 16.
+  const quick = setTimeout(() => {
+    versions.selfCheck(false).catch((e: Error) => log('verify: ' + e.message));
+  }, SELF_CHECK_DELAY_MS);
+  app.timers.push(quick);
+  // 17.
+  void content.check();
   // 18. The refresh logs its own outcome.
   guides.refresh().catch(() => {});
-  void CHECK_MS;
+  // 19.
+  app.timers.push(
+    setInterval(() => void content.check(), CHECK_MS),
+    setInterval(() => versions.maybeSwitch(false), SWITCH_MS),
+  );
 }
