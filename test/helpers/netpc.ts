@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import { Content } from '../../app/lib/content.js';
+import { createServer } from '../../app/lib/server.js';
 import { Lan, broadcasts, lanAddr, routeAddr, info, type HostInfo } from '../../app/lib/lan.js';
 
 type Op = (...args: any[]) => unknown;
@@ -56,7 +58,7 @@ const ops: Record<string, Op> = {
   close: () => needLan().close(),
   info: (addr: string, port: number, ms?: number) => info(addr, port, ms),
   /** A game server stand-in: echoes every message with the path it was opened on. */
-  echo: () =>
+  echo: (bind = '127.0.0.1') =>
     new Promise<number>((resolve) => {
       const srv = http.createServer();
       const wss = new WebSocketServer({ noServer: true });
@@ -66,7 +68,7 @@ const ops: Record<string, Op> = {
           ws.on('message', (m, bin) => ws.send(bin ? m : req.url + ' ' + String(m)));
         });
       });
-      srv.listen(0, '127.0.0.1', () => {
+      srv.listen(0, bind, () => {
         echoPort = (srv.address() as { port: number }).port;
         resolve(echoPort);
       });
@@ -136,6 +138,17 @@ const ops: Record<string, Op> = {
       req.on('error', (e) => resolve({ error: e.message }));
       req.end();
     }),
+  /** This PC's local server with every game socket routed to one target (a LAN host's gateway, for one). */
+  splice: async (target: { host: string; port: number }) => {
+    const h = await createServer({
+      content: new Content(join(tmp, 'content'), 'http://127.0.0.1:9'),
+      remote: 'http://127.0.0.1:9',
+      port: 0,
+      log,
+      wsRoute: (url) => ({ host: target.host, port: target.port, path: url.pathname + url.search }),
+    });
+    return h.port;
+  },
   /** Loads a module of the test that adds its own operations (a whole application, for one). */
   load: async (file: string, arg?: unknown) => {
     const m = (await import(file)) as { ops: (arg: unknown, log: (...p: unknown[]) => void) => Record<string, Op> | Promise<Record<string, Op>> };
