@@ -1,9 +1,26 @@
 // The platform port: what the main process needs of its shell, shaped after Electron's API.
 // Implemented by electron.ts (what users run) and chromium.ts (Debian's Chromium over the DevTools protocol).
 
-/** A quit that a handler may hold back, as Electron's will-quit event. */
+/** An event that a handler may cancel (a quit to hold back, a close, a navigation). */
 export interface QuitEvent {
   preventDefault(): void;
+}
+
+export interface Cancelable extends QuitEvent {
+  readonly defaultPrevented: boolean;
+}
+
+/** A cancelable event as the adapters hand it out. */
+export function cancelable(): Cancelable {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }
 
 export interface ChildGone {
@@ -83,4 +100,174 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
   flushStore(): Promise<void>;
   on(ev: 'changed', fn: (cookie: Cookie, cause: CookieCause, removed: boolean) => void): void;
+}
+
+// ---- The window part ----
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Settings of a page (Electron's webPreferences). */
+export interface PagePrefs {
+  /** The page script (a file), run before the page in every frame in a world of its own. */
+  preload?: string;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  spellcheck?: boolean;
+  /** Timers and drawing slow down while the page is hidden. */
+  backgroundThrottling?: boolean;
+}
+
+export interface WinOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  backgroundColor?: string;
+  title?: string;
+  /** Path of the window's icon picture. */
+  icon?: string;
+  /** False: created hidden (shown later with show or showInactive). */
+  show?: boolean;
+  /** False: no system caption and frame. */
+  frame?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  autoHideMenuBar?: boolean;
+  /** The window's own page. */
+  webPreferences?: PagePrefs;
+}
+
+export interface WinEvents {
+  'ready-to-show': () => void;
+  show: () => void;
+  hide: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  minimize: () => void;
+  restore: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+  focus: () => void;
+  blur: () => void;
+  resize: () => void;
+  /** A request to close; preventDefault keeps the window. */
+  close: (ev: Cancelable) => void;
+  closed: () => void;
+}
+
+/** A top-level window: its own page, with page views stacked over it. */
+export interface Win {
+  readonly id: number;
+  /** The window's own content. */
+  readonly page: Page;
+  readonly views: readonly View[];
+  addView(v: View): void;
+  removeView(v: View): void;
+  getBounds(): Rect;
+  setBounds(r: Partial<Rect>): void;
+  /** The area that pages draw on, in window coordinates (0, 0 for a window without frame). */
+  getContentSize(): [number, number];
+  setMinimumSize(w: number, h: number): void;
+  getTitle(): string;
+  /** The window's own title (taskbar, task switcher). */
+  setTitle(t: string): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  isFocused(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  /** Asks to close (the close event may keep it). */
+  close(): void;
+  /** Closes at once, without the close event. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** A PNG picture of the whole window as it looks on screen at `size` pixels; null when there is none. */
+  capture(size: { width: number; height: number }): Promise<Buffer | null>;
+  on<K extends keyof WinEvents>(ev: K, fn: WinEvents[K]): void;
+  once<K extends keyof WinEvents>(ev: K, fn: WinEvents[K]): void;
+  off<K extends keyof WinEvents>(ev: K, fn: WinEvents[K]): void;
+}
+
+/** A page view placed in a window (Electron's WebContentsView). */
+export interface View {
+  readonly page: Page;
+  setBounds(r: Rect): void;
+  getBounds(): Rect;
+  setBackgroundColor(c: string): void;
+}
+
+export interface PageEvents {
+  /** The main frame committed a new document (also a step through history). */
+  'did-navigate': (url: string) => void;
+  /** A fragment or history-API change without a new document. */
+  'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  'dom-ready': () => void;
+  'did-finish-load': () => void;
+  /** code is the engine's network error number (-3 for an aborted load), desc its name ("ERR_…"). */
+  'did-fail-load': (code: number, desc: string, url: string, isMainFrame: boolean) => void;
+  'page-title-updated': (title: string) => void;
+  /** The page is gone (closed by the program, by itself, or its engine process died for good). */
+  destroyed: () => void;
+}
+
+/** A page (Electron's WebContents). */
+export interface Page {
+  readonly id: number;
+  /** Loads an address; settles when that load has finished or failed. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  getTitle(): string;
+  canGoBack(): boolean;
+  goBack(): void;
+  canGoForward(): boolean;
+  goForward(): void;
+  /** Runs code in the page's own world; resolves with its (awaited) value. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
+  isDestroyed(): boolean;
+  close(): void;
+  setUserAgent(ua: string): void;
+  getUserAgent(): string;
+  setAudioMuted(m: boolean): void;
+  isAudioMuted(): boolean;
+  /** A PNG picture of the page's visible area. */
+  capturePage(): Promise<Buffer>;
+  on<K extends keyof PageEvents>(ev: K, fn: PageEvents[K]): void;
+  once<K extends keyof PageEvents>(ev: K, fn: PageEvents[K]): void;
+  off<K extends keyof PageEvents>(ev: K, fn: PageEvents[K]): void;
+}
+
+export interface WindowPort {
+  createWindow(o: WinOptions): Win;
+  /** A page view (not placed yet: add it to a window). */
+  createView(prefs: PagePrefs): View;
+  /** Answers a synchronous request that the page script sends on `channel`; page is null when it cannot be told. */
+  handleSync(channel: string, fn: (page: Page | null) => string): void;
+  /** The engine's user agent for pages. */
+  defaultUserAgent(): string;
+  /** Scale factor of the primary display. */
+  primaryScale(): number;
+}
+
+/** Everything the application gets of its shell. */
+export interface Platform extends AppPort, WindowPort {
+  readonly cookies: CookieStore;
 }

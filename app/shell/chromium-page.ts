@@ -1,0 +1,463 @@
+// A page of the Chromium shell: one page target of the browser, driven over its DevTools session.
+//
+// Every page is created blank and paused before its first document (auto-attach with waitForDebuggerOnStart), so
+// that its scripts, user agent and size are in place before anything loads. Commands go through one queue per page
+// and so keep their order; events are handled in arrival order too, each after the history was read again, so that
+// canGoBack() is right inside every navigation event.
+import type { CdpSession, Json } from './cdp.js';
+import { Emitter } from './emitter.js';
+import { netError } from './neterr.js';
+import type { Page, PageEvents, PagePrefs, Rect } from './port.js';
+
+/** The world of the shell's own helper script and of the page script's isolated part. */
+export const WORLD = 'brv';
+/** The binding through which the helper script reports to the shell (in that world only). */
+export const BINDING = '__brvShell';
+
+/** Watches the main frame's title and reports it once the document is parsed and after every change. */
+export const HELPER = `(() => {
+  const send = globalThis.${BINDING};
+  if (typeof send !== 'function' || window !== window.top) return;
+  let last = null;
+  const report = () => {
+    const t = document.title;
+    if (t === last) return;
+    last = t;
+    send(JSON.stringify({ k: 'title', v: t }));
+  };
+  const watch = () => {
+    report();
+    const head = document.head || document.documentElement;
+    if (!head) return;
+    const mo = new MutationObserver(report);
+    mo.observe(head, { childList: true, subtree: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`;
+
+export interface PageHost {
+  send(method: string, params?: Json): Promise<Json>;
+  newTarget(o: { bounds: Rect; hidden: boolean }): Promise<{ targetId: string; session: CdpSession }>;
+  /** The registered scripts for pages with these settings (the page script's two parts). */
+  scripts(prefs: PagePrefs): { source: string; worldName?: string }[];
+  defaultUserAgent(): string;
+  sessionOf(sessionId: string): CdpSession;
+  track(sessionId: string, page: CrPage): void;
+  untrack(sessionId: string): void;
+  cookieHint(headers: Json): void;
+  gone(page: CrPage): void;
+}
+
+interface Waiting {
+  resolve(): void;
+  reject(e: Error): void;
+}
+
+interface Placement {
+  b: Rect;
+  shown: boolean;
+}
+
+let nextId = 1;
+
+export class CrPage extends Emitter<PageEvents> implements Page {
+  readonly id = nextId++;
+  targetId = '';
+  session: CdpSession | null = null;
+  private q: Promise<unknown>;
+  private url = 'about:blank';
+  private title = '';
+  private hist = { index: 0, count: 1, ids: [] as number[] };
+  private dead = false;
+  private closing = false;
+  private ua = '';
+  private muted = false;
+  private bg: string | undefined;
+  /** Loader of the document in the main frame, and whether it is Chromium's error page. */
+  private loader = '';
+  private errorPage = false;
+  private loaded = new Set<string>();
+  private failed = new Map<string, string>();
+  private readonly waits = new Map<string, Waiting>();
+  private readonly docs = new Map<string, { url: string; frameId: string }>();
+  private evq: Promise<void> = Promise.resolve();
+  private want: Placement;
+  private have: { b?: Rect; state?: string; windowId?: number; metrics?: string } = {};
+  private placing = false;
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly prefs: PagePrefs,
+    o: { bounds: Rect; hidden: boolean; bg?: string },
+  ) {
+    super();
+    this.bg = o.bg;
+    this.want = { b: o.bounds, shown: !o.hidden };
+    this.q = host.newTarget(o).then(
+      ({ targetId, session }) => this.setup(targetId, session),
+      (e) => {
+        this.gone();
+        throw e;
+      },
+    );
+    this.q.catch(() => {});
+  }
+
+  private async setup(targetId: string, s: CdpSession): Promise<void> {
+    this.targetId = targetId;
+    this.session = s;
+    this.host.track(s.id, this);
+    this.listen(s);
+    this.ua = this.host.defaultUserAgent();
+    await Promise.all([...this.frameSetup(s), s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })]);
+    if (this.bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.bg) });
+    await s.send('Runtime.runIfWaitingForDebugger');
+    if (this.closing) this.closeNow();
+    this.placeSoon();
+  }
+
+  /** What every session of this page needs before its document runs: scripts, the title helper, frames, the agent. */
+  frameSetup(s: CdpSession): Promise<unknown>[] {
+    const cmds: Promise<unknown>[] = [
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: HELPER, worldName: WORLD, runImmediately: true }),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+      s.send('Emulation.setUserAgentOverride', { userAgent: this.ua }),
+    ];
+    for (const sc of this.host.scripts(this.prefs)) {
+      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { ...sc, runImmediately: true }));
+    }
+    return cmds;
+  }
+
+  /** A frame of another process (a cross-site frame) gets the same setup, then runs. */
+  async attachFrame(s: CdpSession): Promise<void> {
+    this.host.track(s.id, this);
+    s.onGone(() => this.host.untrack(s.id));
+    s.on('Target.attachedToTarget', (p) => this.childAttached(p));
+    try {
+      await Promise.all(this.frameSetup(s));
+    } finally {
+      s.fire('Runtime.runIfWaitingForDebugger');
+    }
+  }
+
+  private childAttached(p: Json): void {
+    if (p.targetInfo?.type !== 'iframe') return;
+    void this.attachFrame(this.host.sessionOf(p.sessionId));
+  }
+
+  private listen(s: CdpSession): void {
+    s.on('Target.attachedToTarget', (p) => this.childAttached(p));
+    s.on('Page.frameNavigated', (p) => this.event(() => this.navigated(p.frame)));
+    s.on('Page.navigatedWithinDocument', (p) =>
+      this.event(async () => {
+        const main = p.frameId === this.targetId;
+        if (main) {
+          this.url = p.url;
+          await this.readHistory();
+        }
+        this.emit('did-navigate-in-page', p.url, main);
+      }),
+    );
+    s.on('Page.domContentEventFired', () =>
+      this.event(() => {
+        if (!this.errorPage) this.emit('dom-ready');
+      }),
+    );
+    s.on('Page.loadEventFired', () =>
+      this.event(() => {
+        const l = this.loader;
+        this.loaded.add(l);
+        if (this.loaded.size > 50) this.loaded.delete(this.loaded.values().next().value!);
+        this.waits.get(l)?.resolve();
+        this.waits.delete(l);
+        if (!this.errorPage) this.emit('did-finish-load');
+      }),
+    );
+    s.on('Network.requestWillBeSent', (p) => {
+      if (p.type === 'Document') this.docs.set(p.requestId, { url: p.request?.url ?? '', frameId: p.frameId ?? '' });
+    });
+    s.on('Network.responseReceived', (p) => {
+      if (p.type === 'Document') this.docs.delete(p.requestId);
+    });
+    s.on('Network.loadingFailed', (p) => {
+      const d = this.docs.get(p.requestId);
+      if (!d) return;
+      this.docs.delete(p.requestId);
+      const [code, desc] = p.canceled ? [-3, 'ERR_ABORTED'] : netError(p.errorText);
+      this.event(() => this.fail(p.requestId, code, desc, d.url, d.frameId === this.targetId));
+    });
+    s.on('Network.responseReceivedExtraInfo', (p) => {
+      const h = p.headers ?? {};
+      if (Object.keys(h).some((k) => k.toLowerCase() === 'set-cookie')) this.host.cookieHint(h);
+    });
+    s.on('Runtime.bindingCalled', (p) => {
+      if (p.name !== BINDING) return;
+      let m: Json;
+      try {
+        m = JSON.parse(p.payload);
+      } catch {
+        return;
+      }
+      if (m?.k === 'title' && typeof m.v === 'string') this.event(() => this.setTitle(m.v));
+    });
+  }
+
+  private event(fn: () => void | Promise<void>): void {
+    this.evq = this.evq.then(fn).catch((e) => {
+      if (!this.dead) queueMicrotask(() => {
+        throw e;
+      });
+    });
+  }
+
+  private async navigated(f: Json): Promise<void> {
+    if (f.parentId) return;
+    const prev = this.loader;
+    this.loader = f.loaderId ?? '';
+    this.errorPage = typeof f.unreachableUrl === 'string' && f.unreachableUrl !== '';
+    this.url = this.errorPage ? f.unreachableUrl : f.url + (f.urlFragment ?? '');
+    // A load that another document replaced ends as aborted, as in Electron.
+    for (const [id, w] of this.waits) {
+      if (id !== this.loader && id !== prev) {
+        w.reject(new Error('ERR_ABORTED (-3) loading ' + this.url));
+        this.waits.delete(id);
+      }
+    }
+    await this.readHistory();
+    if (!this.errorPage) this.emit('did-navigate', this.url);
+  }
+
+  private fail(loader: string, code: number, desc: string, url: string, main: boolean): void {
+    if (main) {
+      if (this.failed.has(loader)) return;
+      this.failed.set(loader, desc);
+      if (this.failed.size > 50) this.failed.delete(this.failed.keys().next().value!);
+      const w = this.waits.get(loader);
+      if (w) {
+        w.reject(new Error(`${desc} (${code}) loading '${url}'`));
+        this.waits.delete(loader);
+      }
+    }
+    this.emit('did-fail-load', code, desc, url, main);
+  }
+
+  private setTitle(t: string): void {
+    if (t === this.title) return;
+    this.title = t;
+    this.emit('page-title-updated', t);
+  }
+
+  private async readHistory(): Promise<void> {
+    const s = this.session;
+    if (!s || this.dead) return;
+    try {
+      const h = await s.send('Page.getNavigationHistory');
+      this.hist = { index: h.currentIndex, count: h.entries.length, ids: h.entries.map((e: Json) => e.id) };
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  /** Runs a command on this page's session after everything queued before it. */
+  private op<T>(fn: (s: CdpSession) => Promise<T>): Promise<T> {
+    const p = this.q.then(() => {
+      if (this.dead || !this.session) throw new Error('page gone');
+      return fn(this.session);
+    });
+    this.q = p.catch(() => {});
+    return p;
+  }
+
+  // ---- Page ----
+
+  loadURL(url: string): Promise<void> {
+    const p = this.op((s) => s.send('Page.navigate', { url })).then((r: Json) => {
+      if (r.errorText) {
+        const [code, desc] = netError(r.errorText);
+        if (r.loaderId) this.event(() => this.fail(r.loaderId, code, desc, url, true));
+        throw new Error(`${desc} (${code}) loading '${url}'`);
+      }
+      const id: string = r.loaderId ?? '';
+      if (!id) return; // the same document: nothing more to wait for
+      return new Promise<void>((resolve, reject) => {
+        // Settled by the events, which run after this in order: its load, its failure, or a later document.
+        this.event(() => {
+          if (this.loaded.has(id)) return resolve();
+          const f = this.failed.get(id);
+          if (f) return reject(new Error(`${f} loading '${url}'`));
+          if (this.dead) return reject(new Error('page gone'));
+          this.waits.set(id, { resolve, reject });
+        });
+      });
+    });
+    p.catch(() => {});
+    return p;
+  }
+
+  reload(): void {
+    this.op((s) => s.send('Page.reload')).catch(() => {});
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  canGoBack(): boolean {
+    return this.hist.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.hist.index < this.hist.count - 1;
+  }
+
+  goBack(): void {
+    this.step(-1);
+  }
+
+  goForward(): void {
+    this.step(1);
+  }
+
+  private step(by: number): void {
+    this.op(async (s) => {
+      const h = await s.send('Page.getNavigationHistory');
+      const e = h.entries[h.currentIndex + by];
+      if (e) await s.send('Page.navigateToHistoryEntry', { entryId: e.id });
+    }).catch(() => {});
+  }
+
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const p = this.op(async (s) => {
+      const r = await s.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+      if (r.exceptionDetails) {
+        const d = r.exceptionDetails;
+        throw new Error(d.exception?.description ?? d.text ?? 'script failed');
+      }
+      return r.result?.value as T;
+    });
+    return p;
+  }
+
+  focus(): void {
+    this.op((s) => s.send('Page.bringToFront')).catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.dead;
+  }
+
+  close(): void {
+    if (this.dead || this.closing) return;
+    this.closing = true;
+    if (this.targetId) this.closeNow();
+  }
+
+  private closeNow(): void {
+    this.host.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.gone());
+  }
+
+  setUserAgent(ua: string): void {
+    this.ua = ua;
+    this.op((s) => s.send('Emulation.setUserAgentOverride', { userAgent: ua })).catch(() => {});
+  }
+
+  getUserAgent(): string {
+    return this.ua || this.host.defaultUserAgent();
+  }
+
+  setAudioMuted(m: boolean): void {
+    this.muted = m;
+  }
+
+  isAudioMuted(): boolean {
+    return this.muted;
+  }
+
+  capturePage(): Promise<Buffer> {
+    return this.op(async (s) => Buffer.from((await s.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
+  }
+
+  /** The page's area of `w` × `h` pixels at `scale`, as PNG. */
+  captureAt(w: number, h: number, scale: number): Promise<Buffer> {
+    return this.op(async (s) => {
+      const clip = { x: 0, y: 0, width: w, height: h, scale };
+      return Buffer.from((await s.send('Page.captureScreenshot', { format: 'png', clip })).data, 'base64');
+    });
+  }
+
+  setBackground(c: string): void {
+    this.bg = c;
+    this.op((s) => s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(c) })).catch(() => {});
+  }
+
+  // ---- Placement: each page is its own browser window, sized and placed where its view is ----
+
+  /** Puts the page at `b` (screen coordinates) and shows or hides it; only the latest wish is carried out. */
+  place(b: Rect, shown: boolean): void {
+    this.want = { b: { ...b }, shown };
+    this.placeSoon();
+  }
+
+  private placeSoon(): void {
+    if (this.placing || !this.targetId || this.dead) return;
+    this.placing = true;
+    this.op(async (s) => {
+      while (!this.dead) {
+        const { b, shown } = this.want;
+        const w = Math.max(1, Math.round(b.width));
+        const h = Math.max(1, Math.round(b.height));
+        const state = shown ? 'normal' : 'minimized';
+        const have = this.have;
+        const same = have.state === state && (!shown || (have.b && sameRect(have.b, b)));
+        const metrics = `${w}x${h}`;
+        if (same && have.metrics === metrics) break;
+        if (have.windowId === undefined) have.windowId = (await this.host.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
+        const windowId = have.windowId;
+        if (have.state !== state) await this.host.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        if (shown && (!have.b || !sameRect(have.b, b) || have.state !== state)) {
+          await this.host.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(b.x), top: Math.round(b.y), width: w, height: h } });
+        }
+        if (have.metrics !== metrics) await s.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: 0, mobile: false });
+        this.have = { ...have, b: { ...b }, state, metrics };
+      }
+    })
+      .catch(() => {})
+      .finally(() => {
+        this.placing = false;
+      });
+  }
+
+  // ---- End ----
+
+  /** The target has gone: the page is destroyed for good. */
+  gone(): void {
+    if (this.dead) return;
+    this.dead = true;
+    for (const w of this.waits.values()) w.reject(new Error('page gone'));
+    this.waits.clear();
+    if (this.session) this.host.untrack(this.session.id);
+    this.host.gone(this);
+    this.emit('destroyed');
+  }
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** "#0b1120" or "#0b1120ff" → the protocol's colour record. */
+export function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(hex.trim());
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}

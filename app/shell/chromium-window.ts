@@ -1,0 +1,341 @@
+// A window of the Chromium shell: its own page and the page views stacked over it, with the window's state.
+//
+// The engine has no window that holds several pages, so each page is a browser window of its own, placed and
+// sized where the view is on screen (headless: in the engine's virtual screen). The window itself is this record of
+// bounds and states; every state change places all its pages again and raises the event Electron would raise.
+// There is no system caption here, with or without `frame`; a window's picture is composed from its pages' pictures.
+import type { CrPage } from './chromium-page.js';
+import { Emitter } from './emitter.js';
+import { decodePng, encodePng, blank, paste } from './png.js';
+import { cancelable, type PagePrefs, type Rect, type View, type Win, type WinEvents, type WinOptions } from './port.js';
+
+export interface WinHost {
+  newPage(prefs: PagePrefs, o: { bounds: Rect; hidden: boolean; bg?: string }): CrPage;
+  /** The screen's area for windows (maximized windows fill it). */
+  workArea(): Rect;
+  /** The whole screen (full-screen windows fill it). */
+  screen(): Rect;
+  focused(w: CrWindow | null, prev?: CrWindow | null): CrWindow | null;
+  closed(w: CrWindow): void;
+}
+
+let nextWin = 1;
+
+export class CrView implements View {
+  win: CrWindow | null = null;
+  private b: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(readonly page: CrPage) {}
+
+  setBounds(r: Rect): void {
+    this.b = { x: r.x, y: r.y, width: Math.max(0, r.width), height: Math.max(0, r.height) };
+    this.win?.place(this);
+  }
+
+  getBounds(): Rect {
+    return { ...this.b };
+  }
+
+  setBackgroundColor(c: string): void {
+    this.page.setBackground(c);
+  }
+}
+
+export class CrWindow extends Emitter<WinEvents> implements Win {
+  readonly id = nextWin++;
+  readonly page: CrPage;
+  private readonly list: CrView[] = [];
+  private normal: Rect;
+  private minW: number;
+  private minH: number;
+  private title: string;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private full = false;
+  private hasFocus = false;
+  private dead = false;
+  private shownOnce = false;
+  readonly focusable: boolean;
+  readonly options: Readonly<WinOptions>;
+
+  constructor(
+    private readonly host: WinHost,
+    o: WinOptions,
+  ) {
+    super();
+    this.options = { ...o };
+    this.minW = o.minWidth ?? 0;
+    this.minH = o.minHeight ?? 0;
+    const w = Math.max(o.width ?? 800, this.minW);
+    const h = Math.max(o.height ?? 600, this.minH);
+    const area = host.workArea();
+    // Without a position a window opens in the middle of the screen, as Electron's do.
+    this.normal = {
+      x: o.x ?? Math.round(area.x + (area.width - w) / 2),
+      y: o.y ?? Math.round(area.y + (area.height - h) / 2),
+      width: w,
+      height: h,
+    };
+    this.title = o.title ?? '';
+    this.focusable = o.focusable !== false;
+    this.page = host.newPage(o.webPreferences ?? {}, { bounds: this.normal, hidden: true, bg: o.backgroundColor });
+    this.page.once('did-finish-load', () => this.emit('ready-to-show'));
+    this.page.once('destroyed', () => this.destroy());
+    if (o.show !== false) queueMicrotask(() => this.show());
+  }
+
+  get views(): readonly CrView[] {
+    return this.list;
+  }
+
+  addView(v: View): void {
+    const cv = v as CrView;
+    if (this.dead) return;
+    if (cv.win && cv.win !== this) cv.win.removeView(cv);
+    if (!this.list.includes(cv)) this.list.push(cv);
+    cv.win = this;
+    this.place(cv);
+  }
+
+  removeView(v: View): void {
+    const cv = v as CrView;
+    const i = this.list.indexOf(cv);
+    if (i < 0) return;
+    this.list.splice(i, 1);
+    cv.win = null;
+    if (!cv.page.isDestroyed()) cv.page.place(cv.getBounds(), false);
+  }
+
+  // ---- Geometry ----
+
+  getBounds(): Rect {
+    if (this.full) return this.host.screen();
+    if (this.maximized) return this.host.workArea();
+    return { ...this.normal };
+  }
+
+  setBounds(r: Partial<Rect>): void {
+    const before = this.getBounds();
+    this.normal = {
+      x: r.x ?? this.normal.x,
+      y: r.y ?? this.normal.y,
+      width: Math.max(r.width ?? this.normal.width, this.minW),
+      height: Math.max(r.height ?? this.normal.height, this.minH),
+    };
+    this.placeAll();
+    const after = this.getBounds();
+    if (before.width !== after.width || before.height !== after.height) this.emit('resize');
+  }
+
+  getContentSize(): [number, number] {
+    const b = this.getBounds();
+    return [b.width, b.height];
+  }
+
+  setMinimumSize(w: number, h: number): void {
+    this.minW = w;
+    this.minH = h;
+    if (this.normal.width < w || this.normal.height < h) this.setBounds({});
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(t: string): void {
+    this.title = String(t);
+  }
+
+  // ---- States ----
+
+  show(): void {
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.reveal(false);
+  }
+
+  private reveal(activate: boolean): void {
+    if (this.dead) return;
+    const was = this.visible;
+    this.visible = true;
+    this.shownOnce = true;
+    if (!was) {
+      this.placeAll();
+      this.emit('show');
+    }
+    if (activate) this.focus();
+  }
+
+  hide(): void {
+    if (this.dead || !this.visible) return;
+    this.visible = false;
+    this.placeAll();
+    this.emit('hide');
+    this.loseFocus();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.dead;
+  }
+
+  focus(): void {
+    if (this.dead || !this.focusable) return;
+    if (!this.visible) this.reveal(false);
+    if (this.minimized) this.restore();
+    if (this.hasFocus) return;
+    const prev = this.host.focused(this);
+    if (prev && prev !== this) prev.blurred();
+    this.hasFocus = true;
+    this.page.focus();
+    this.emit('focus');
+  }
+
+  /** Another window took the focus. */
+  blurred(): void {
+    if (!this.hasFocus) return;
+    this.hasFocus = false;
+    this.emit('blur');
+  }
+
+  private loseFocus(): void {
+    if (!this.hasFocus) return;
+    this.host.focused(null, this);
+    this.blurred();
+  }
+
+  isFocused(): boolean {
+    return this.hasFocus;
+  }
+
+  maximize(): void {
+    if (this.dead || this.maximized) return;
+    const before = this.getBounds();
+    this.maximized = true;
+    const wasMin = this.minimized;
+    this.minimized = false;
+    if (!this.visible) this.reveal(false);
+    this.placeAll();
+    if (wasMin) this.emit('restore');
+    this.emit('maximize');
+    this.resized(before);
+  }
+
+  unmaximize(): void {
+    if (this.dead || !this.maximized) return;
+    const before = this.getBounds();
+    this.maximized = false;
+    this.placeAll();
+    this.emit('unmaximize');
+    this.resized(before);
+  }
+
+  isMaximized(): boolean {
+    return this.maximized && !this.full;
+  }
+
+  minimize(): void {
+    if (this.dead || this.minimized) return;
+    this.minimized = true;
+    this.placeAll();
+    this.emit('minimize');
+    this.loseFocus();
+  }
+
+  restore(): void {
+    if (this.dead || !this.minimized) return;
+    this.minimized = false;
+    if (!this.visible) this.reveal(false);
+    this.placeAll();
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.dead || on === this.full) return;
+    const before = this.getBounds();
+    this.full = on;
+    this.placeAll();
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+    this.resized(before);
+  }
+
+  isFullScreen(): boolean {
+    return this.full;
+  }
+
+  private resized(before: Rect): void {
+    const after = this.getBounds();
+    if (before.width !== after.width || before.height !== after.height) this.emit('resize');
+  }
+
+  // ---- Placement of the pages ----
+
+  private shown(): boolean {
+    return this.visible && !this.minimized && !this.dead;
+  }
+
+  private placeAll(): void {
+    if (this.dead) return;
+    this.page.place(this.getBounds(), this.shown());
+    for (const v of this.list) this.place(v);
+  }
+
+  place(v: CrView): void {
+    if (this.dead || v.page.isDestroyed()) return;
+    const w = this.getBounds();
+    const b = v.getBounds();
+    v.page.place({ x: w.x + b.x, y: w.y + b.y, width: b.width, height: b.height }, this.shown() && b.width > 0 && b.height > 0);
+  }
+
+  // ---- End ----
+
+  close(): void {
+    if (this.dead) return;
+    const ev = cancelable();
+    this.emit('close', ev);
+    if (!ev.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.dead) return;
+    this.loseFocus();
+    this.dead = true;
+    for (const v of [...this.list]) this.removeView(v);
+    this.page.close();
+    this.host.closed(this);
+    this.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.dead;
+  }
+
+  /** True once the window was shown at least once (for the shell's own bookkeeping). */
+  wasShown(): boolean {
+    return this.shownOnce;
+  }
+
+  /** The window as it looks: its own page with each view pasted at its place, at `size` pixels. */
+  async capture(size: { width: number; height: number }): Promise<Buffer | null> {
+    if (this.dead) return null;
+    const [w, h] = this.getContentSize();
+    const sx = size.width / w;
+    const sy = size.height / h;
+    const base = await this.page.captureAt(w, h, sx).then(decodePng, () => blank(size.width, size.height));
+    const out = base.width === size.width && base.height === size.height ? base : blank(size.width, size.height);
+    if (out !== base) paste(out, base, 0, 0);
+    for (const v of this.list) {
+      const b = v.getBounds();
+      if (b.width <= 0 || b.height <= 0 || v.page.isDestroyed()) continue;
+      const pic = await v.page.captureAt(b.width, b.height, sx).then(decodePng, () => null);
+      if (pic) paste(out, pic, Math.round(b.x * sx), Math.round(b.y * sy));
+    }
+    return encodePng(out);
+  }
+}

@@ -1,0 +1,395 @@
+// The Chromium shell: the whole platform port on Debian's Chromium, driven over its DevTools pipe.
+//
+// What runs here in place of Electron: the single-instance lock (lock.ts), Chromium's process (browser.ts), pages
+// (chromium-page.ts), windows (chromium-window.ts) and the cookie store (chromium-cookies.ts). Headless unless a
+// display is there and BRV_HIDDEN is unset.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launch, findChromium, type Browser } from './browser.js';
+import type { CdpSession, Json } from './cdp.js';
+import { CrCookies } from './chromium-cookies.js';
+import { CrPage, WORLD, type PageHost } from './chromium-page.js';
+import { CrView, CrWindow, type WinHost } from './chromium-window.js';
+import { Emitter } from './emitter.js';
+import { InstanceLock } from './lock.js';
+import { cancelable, type AppEvents, type Page, type PagePrefs, type Platform, type Rect, type WinOptions } from './port.js';
+
+/** The prompt text by which the page script's synchronous requests reach the shell (answered, never shown). */
+export const SYNC_MARK = '\u2063brv-sync:';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface ChromiumOptions {
+  env?: NodeJS.ProcessEnv;
+  /** How the process ends after a quit (tests keep their own process). */
+  exitProcess?: (code: number) => void;
+}
+
+function defaultUserData(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'win32') return join(env.APPDATA || join(os.homedir(), 'AppData', 'Roaming'), 'Brevora');
+  if (process.platform === 'darwin') return join(os.homedir(), 'Library', 'Application Support', 'Brevora');
+  return join(env.XDG_CONFIG_HOME || join(os.homedir(), '.config'), 'Brevora');
+}
+
+function readVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export class ChromiumShell implements Platform, PageHost, WinHost {
+  readonly kind = 'chromium' as const;
+  readonly packaged = false;
+  readonly version = readVersion();
+  readonly resourcesPath = ROOT;
+  readonly cookies = new CrCookies();
+  readonly headless: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly exitProcess: (code: number) => void;
+  private readonly events = new Emitter<AppEvents>();
+  private userData: string;
+  private lock: InstanceLock | null = null;
+  private readonly switches: [string, string][] = [];
+  private ready: Promise<void> | null = null;
+  browser: Browser | null = null;
+  private ua = '';
+  private menuRemoved = false;
+  private quitting = false;
+  private ending = false;
+  private relaunchWanted = false;
+  private readonly wins = new Set<CrWindow>();
+  private focusedWin: CrWindow | null = null;
+  private readonly bySession = new Map<string, CrPage>();
+  private readonly byTarget = new Map<string, CrPage>();
+  private readonly syncs = new Map<string, (page: Page | null) => string>();
+  private readonly scriptCache = new Map<string, string>();
+  // Targets attach (paused) before Target.createTarget answers; they wait here until their creator claims them.
+  private readonly attached = new Map<string, CdpSession>();
+  private readonly claims = new Map<string, (s: CdpSession) => void>();
+  private creating = 0;
+  private area: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+  constructor(o: ChromiumOptions = {}) {
+    this.env = o.env ?? process.env;
+    this.exitProcess = o.exitProcess ?? ((code) => process.exit(code));
+    this.userData = defaultUserData(this.env);
+    const display = process.platform === 'win32' || process.platform === 'darwin' || !!this.env.DISPLAY || !!this.env.WAYLAND_DISPLAY;
+    this.headless = !display || !!this.env.BRV_HIDDEN;
+  }
+
+  // ---- Application part ----
+
+  getUserData(): string {
+    return this.userData;
+  }
+
+  setUserData(dir: string): void {
+    if (this.lock || this.ready) throw new Error('the user-data folder is fixed once the lock is taken');
+    this.userData = resolve(dir);
+  }
+
+  /** Chromium's own profile, inside the user-data folder. */
+  get profile(): string {
+    return join(this.userData, 'chromium');
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    this.lock = await InstanceLock.take(this.userData, this.profile, () => this.events.emit('second-instance'));
+    return this.lock !== null;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    // As in Electron, switches given after the engine started have no effect.
+    if (!this.ready) this.switches.push([name, value ?? '']);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.start();
+    return this.ready;
+  }
+
+  removeMenu(): void {
+    // Chromium's windows here have no application menu to remove; noted for the state only.
+    this.menuRemoved = true;
+  }
+
+  get menu(): boolean {
+    return !this.menuRemoved;
+  }
+
+  on<K extends keyof AppEvents>(ev: K, fn: AppEvents[K]): void {
+    this.events.on(ev, fn);
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    this.events.emit('before-quit');
+    this.quitting = true;
+    for (const w of [...this.wins]) {
+      w.close();
+      if (!w.isDestroyed()) {
+        // A window that keeps itself open cancels the quit, as in Electron.
+        this.quitting = false;
+        return;
+      }
+    }
+    const ev = cancelable();
+    this.events.emit('will-quit', ev);
+    if (ev.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    void this.shutdown(0, 5000);
+  }
+
+  exit(code = 0): void {
+    if (this.ending) return;
+    if (!this.browser && !this.lock) {
+      this.ending = true;
+      if (this.relaunchWanted) this.spawnAgain();
+      this.exitProcess(code);
+      return;
+    }
+    void this.shutdown(code, 1000);
+  }
+
+  relaunch(): void {
+    this.relaunchWanted = true;
+  }
+
+  private async shutdown(code: number, ms: number): Promise<void> {
+    this.ending = true;
+    this.cookies.stop();
+    for (const w of [...this.wins]) w.destroy();
+    try {
+      await this.browser?.close(ms);
+    } catch {
+      this.browser?.kill();
+    }
+    await this.lock?.release().catch(() => {});
+    this.lock = null;
+    if (this.relaunchWanted) this.spawnAgain();
+    this.exitProcess(code);
+  }
+
+  /** The new copy starts only after the lock is free, so it does not take itself for a second copy. */
+  private spawnAgain(): void {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      cwd: process.cwd(),
+      env: process.env,
+      detached: true,
+      stdio: 'ignore',
+    });
+    child.unref();
+  }
+
+  private async start(): Promise<void> {
+    if (!(await this.requestSingleInstanceLock())) throw new Error(`another copy holds ${this.userData}`);
+    const exe = findChromium(this.env.BRV_CHROMIUM ?? '', this.env.PATH ?? '');
+    if (!exe) throw new Error('no Chromium: install Debian\'s chromium or name it in BRV_CHROMIUM');
+    mkdirSync(this.profile, { recursive: true });
+    const b = await launch({ exe, profile: this.profile, headless: this.headless, switches: this.switches });
+    this.browser = b;
+    this.lock!.recordBrowser(b.proc);
+    // Pages see the engine's agent; a headless engine says so in it, which no visible browser does.
+    this.ua = String(b.version.userAgent ?? '').replace('HeadlessChrome/', 'Chrome/');
+    const cdp = b.cdp;
+    cdp.on('Target.attachedToTarget', (p, sid) => {
+      if (!sid && p.targetInfo?.type === 'page') this.pageAttached(cdp.session(p.sessionId), p.targetInfo);
+    });
+    cdp.on('Target.detachedFromTarget', (p) => {
+      const page = this.bySession.get(p.sessionId);
+      cdp.dropSession(p.sessionId);
+      if (page && page.session?.id === p.sessionId) page.gone();
+    });
+    cdp.on('Target.targetDestroyed', (p) => this.byTarget.get(p.targetId)?.gone());
+    cdp.on('Target.targetCrashed', (p) => this.byTarget.get(p.targetId)?.gone());
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => this.dialog(p, sid));
+    void b.exited.then((e) => {
+      if (this.ending) return;
+      this.events.emit('child-process-gone', {
+        type: 'Browser',
+        reason: e.signal ? 'killed' : e.code ? 'crashed' : 'clean-exit',
+        exitCode: e.code ?? -1,
+      });
+      for (const p of [...this.byTarget.values()]) p.gone();
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    this.cookies.start((m, p) => cdp.send(m, p));
+  }
+
+  // ---- Targets ----
+
+  private pageAttached(s: CdpSession, info: Json): void {
+    const claim = this.claims.get(info.targetId);
+    if (claim) {
+      this.claims.delete(info.targetId);
+      claim(s);
+      return;
+    }
+    this.attached.set(info.targetId, s);
+    if (this.creating === 0) this.strays();
+  }
+
+  /** Pages that the engine opened by itself (pop-ups): none is allowed yet; each is let run and closed. */
+  private strays(): void {
+    for (const [id, s] of this.attached) {
+      this.attached.delete(id);
+      s.fire('Runtime.runIfWaitingForDebugger');
+      this.send('Target.closeTarget', { targetId: id }).catch(() => {});
+    }
+  }
+
+  send(method: string, params: Json = {}): Promise<Json> {
+    if (!this.browser) return Promise.reject(new Error('the browser is not running'));
+    return this.browser.cdp.send(method, params);
+  }
+
+  sessionOf(id: string): CdpSession {
+    return this.browser!.cdp.session(id);
+  }
+
+  async newTarget(o: { bounds: Rect; hidden: boolean }): Promise<{ targetId: string; session: CdpSession }> {
+    await this.whenReady();
+    this.creating++;
+    try {
+      const b = o.bounds;
+      const { targetId } = await this.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+        left: Math.round(b.x),
+        top: Math.round(b.y),
+        width: Math.max(1, Math.round(b.width)),
+        height: Math.max(1, Math.round(b.height)),
+        windowState: o.hidden ? 'minimized' : 'normal',
+      });
+      let session = this.attached.get(targetId);
+      if (session) this.attached.delete(targetId);
+      else session = await new Promise<CdpSession>((r) => this.claims.set(targetId, r));
+      return { targetId, session };
+    } finally {
+      this.creating--;
+      if (this.creating === 0 && this.attached.size) this.strays();
+    }
+  }
+
+  track(sessionId: string, page: CrPage): void {
+    this.bySession.set(sessionId, page);
+    if (page.targetId) this.byTarget.set(page.targetId, page);
+  }
+
+  untrack(sessionId: string): void {
+    this.bySession.delete(sessionId);
+  }
+
+  gone(page: CrPage): void {
+    if (this.byTarget.get(page.targetId) === page) this.byTarget.delete(page.targetId);
+  }
+
+  cookieHint(): void {
+    this.cookies.hinted();
+  }
+
+  defaultUserAgent(): string {
+    return this.ua;
+  }
+
+  // ---- Page script and the synchronous requests ----
+
+  scripts(prefs: PagePrefs): { source: string; worldName?: string }[] {
+    if (!prefs.preload) return [];
+    let src = this.scriptCache.get(prefs.preload);
+    if (src === undefined) {
+      src = readFileSync(prefs.preload, 'utf8');
+      this.scriptCache.set(prefs.preload, src);
+    }
+    // The page script gets its world and the way to ask the shell; a prompt is the one synchronous path out of a
+    // page that works in every frame and under any content policy, and the shell answers it before it shows.
+    const ask = `(ch) => { try { return prompt(${JSON.stringify(SYNC_MARK)} + ch); } catch (e) { return null; } }`;
+    const wrap = (world: string): string => `(function (BRV) {\n${src}\n})({ world: '${world}', ask: ${ask} });`;
+    return [{ source: wrap('main') }, { source: wrap('isolated'), worldName: WORLD }];
+  }
+
+  handleSync(channel: string, fn: (page: Page | null) => string): void {
+    this.syncs.set(channel, fn);
+  }
+
+  private dialog(p: Json, sid: string): void {
+    const msg = String(p.message ?? '');
+    const answer = (params: Json): void => {
+      this.browser?.cdp.send('Page.handleJavaScriptDialog', params, sid).catch(() => {});
+    };
+    if (p.type === 'prompt' && msg.startsWith(SYNC_MARK)) {
+      const fn = this.syncs.get(msg.slice(SYNC_MARK.length));
+      let text: string | null = null;
+      try {
+        text = fn ? String(fn(this.bySession.get(sid) ?? null)) : null;
+      } catch {
+        text = null; // the page script falls back to its default
+      }
+      answer(text === null ? { accept: false } : { accept: true, promptText: text });
+      return;
+    }
+    // A page's own dialog: with a display Chromium shows it; headless nobody could answer it and the page would
+    // hang, so it is answered as a user who only closes it would (OK for a message, cancel for a question).
+    if (!this.headless) return;
+    answer({ accept: p.type === 'alert' || p.type === 'beforeunload' });
+  }
+
+  // ---- Windows ----
+
+  createWindow(o: WinOptions): CrWindow {
+    const w = new CrWindow(this, o);
+    this.wins.add(w);
+    return w;
+  }
+
+  createView(prefs: PagePrefs): CrView {
+    return new CrView(this.newPage(prefs, { bounds: { x: 0, y: 0, width: 1, height: 1 }, hidden: true }));
+  }
+
+  newPage(prefs: PagePrefs, o: { bounds: Rect; hidden: boolean; bg?: string }): CrPage {
+    return new CrPage(this, prefs, o);
+  }
+
+  windows(): CrWindow[] {
+    return [...this.wins];
+  }
+
+  workArea(): Rect {
+    return { ...this.area };
+  }
+
+  screen(): Rect {
+    return { ...this.area };
+  }
+
+  focused(w: CrWindow | null, prev?: CrWindow | null): CrWindow | null {
+    const was = this.focusedWin;
+    if (w) this.focusedWin = w;
+    else if (prev === was) this.focusedWin = null;
+    return was;
+  }
+
+  closed(w: CrWindow): void {
+    if (this.focusedWin === w) this.focusedWin = null;
+    this.wins.delete(w);
+    if (this.wins.size === 0 && !this.quitting && !this.ending) this.events.emit('window-all-closed');
+  }
+
+  primaryScale(): number {
+    return 1;
+  }
+}
+
+export function createChromium(o?: ChromiumOptions): ChromiumShell {
+  return new ChromiumShell(o);
+}

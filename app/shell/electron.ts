@@ -1,0 +1,470 @@
+// The platform port on Electron, what users run: a thin mapping onto Electron's own API.
+// Electron is imported only here and only when the program runs inside it, so plain Node never loads it.
+import type * as E from 'electron';
+import { Emitter } from './emitter.js';
+import {
+  type AppEvents,
+  type Cancelable,
+  type Cookie,
+  type CookieCause,
+  type CookieSet,
+  type CookieStore,
+  type Page,
+  type PageEvents,
+  type PagePrefs,
+  type Platform,
+  type Rect,
+  type View,
+  type Win,
+  type WinEvents,
+  type WinOptions,
+} from './port.js';
+
+type Electron = typeof E;
+
+const wrapEv = (e: { preventDefault(): void; defaultPrevented?: boolean }): Cancelable => ({
+  preventDefault: () => e.preventDefault(),
+  get defaultPrevented() {
+    return !!e.defaultPrevented;
+  },
+});
+
+export function webPreferences(p: PagePrefs): E.WebPreferences {
+  return {
+    preload: p.preload,
+    sandbox: p.sandbox ?? true,
+    contextIsolation: p.contextIsolation ?? true,
+    nodeIntegration: false,
+    // The page script runs in every frame, sub-frames included.
+    nodeIntegrationInSubFrames: !!p.preload,
+    spellcheck: p.spellcheck ?? false,
+    backgroundThrottling: p.backgroundThrottling ?? true,
+  };
+}
+
+class ElPage extends Emitter<PageEvents> implements Page {
+  private title = '';
+
+  constructor(readonly wc: E.WebContents) {
+    super();
+    wc.on('did-navigate', (_e, url) => this.emit('did-navigate', url));
+    wc.on('did-navigate-in-page', (_e, url, main) => this.emit('did-navigate-in-page', url, main));
+    wc.on('dom-ready', () => this.emit('dom-ready'));
+    wc.on('did-finish-load', () => this.emit('did-finish-load'));
+    wc.on('did-fail-load', (_e, code, desc, url, main) => this.emit('did-fail-load', code, desc, url, main));
+    wc.on('page-title-updated', (e, title, explicit) => {
+      // The program sets every window's title itself; a page title never reaches a window by its own.
+      e.preventDefault();
+      const t = explicit ? title : '';
+      if (t === this.title) return;
+      this.title = t;
+      this.emit('page-title-updated', t);
+    });
+    wc.once('destroyed', () => this.emit('destroyed'));
+  }
+
+  get id(): number {
+    return this.wc.id;
+  }
+
+  loadURL(url: string): Promise<void> {
+    const p = this.wc.loadURL(url);
+    p.catch(() => {});
+    return p;
+  }
+
+  reload(): void {
+    this.wc.reload();
+  }
+
+  getURL(): string {
+    return this.wc.getURL();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  canGoBack(): boolean {
+    return this.wc.navigationHistory.canGoBack();
+  }
+
+  goBack(): void {
+    this.wc.navigationHistory.goBack();
+  }
+
+  canGoForward(): boolean {
+    return this.wc.navigationHistory.canGoForward();
+  }
+
+  goForward(): void {
+    this.wc.navigationHistory.goForward();
+  }
+
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.wc.executeJavaScript(code, true) as Promise<T>;
+  }
+
+  focus(): void {
+    this.wc.focus();
+  }
+
+  isDestroyed(): boolean {
+    return this.wc.isDestroyed();
+  }
+
+  close(): void {
+    if (!this.wc.isDestroyed()) this.wc.close();
+  }
+
+  setUserAgent(ua: string): void {
+    this.wc.setUserAgent(ua);
+  }
+
+  getUserAgent(): string {
+    return this.wc.getUserAgent();
+  }
+
+  setAudioMuted(m: boolean): void {
+    this.wc.setAudioMuted(m);
+  }
+
+  isAudioMuted(): boolean {
+    return this.wc.isAudioMuted();
+  }
+
+  async capturePage(): Promise<Buffer> {
+    return (await this.wc.capturePage()).toPNG();
+  }
+}
+
+class ElView implements View {
+  constructor(
+    readonly v: E.WebContentsView,
+    readonly page: ElPage,
+  ) {}
+
+  setBounds(r: Rect): void {
+    this.v.setBounds(r);
+  }
+
+  getBounds(): Rect {
+    return this.v.getBounds();
+  }
+
+  setBackgroundColor(c: string): void {
+    this.v.setBackgroundColor(c);
+  }
+}
+
+const WIN_EVENTS = [
+  'ready-to-show',
+  'show',
+  'hide',
+  'maximize',
+  'unmaximize',
+  'minimize',
+  'restore',
+  'enter-full-screen',
+  'leave-full-screen',
+  'focus',
+  'blur',
+  'resize',
+  'closed',
+] as const;
+
+class ElWin extends Emitter<WinEvents> implements Win {
+  private readonly list: ElView[] = [];
+
+  constructor(
+    private readonly el: Electron,
+    readonly bw: E.BrowserWindow,
+    readonly page: ElPage,
+  ) {
+    super();
+    const raw = bw as unknown as NodeJS.EventEmitter;
+    for (const ev of WIN_EVENTS) raw.on(ev, () => (this.emit as (e: string) => void)(ev));
+    bw.on('close', (e) => this.emit('close', wrapEv(e)));
+  }
+
+  get id(): number {
+    return this.bw.id;
+  }
+
+  get views(): readonly View[] {
+    return this.list;
+  }
+
+  addView(v: View): void {
+    const ev = v as ElView;
+    this.bw.contentView.addChildView(ev.v);
+    if (!this.list.includes(ev)) this.list.push(ev);
+  }
+
+  removeView(v: View): void {
+    const ev = v as ElView;
+    const i = this.list.indexOf(ev);
+    if (i >= 0) this.list.splice(i, 1);
+    this.bw.contentView.removeChildView(ev.v);
+  }
+
+  getBounds(): Rect {
+    return this.bw.getBounds();
+  }
+
+  setBounds(r: Partial<Rect>): void {
+    this.bw.setBounds(r);
+  }
+
+  getContentSize(): [number, number] {
+    const [w, h] = this.bw.getContentSize();
+    return [w, h];
+  }
+
+  setMinimumSize(w: number, h: number): void {
+    this.bw.setMinimumSize(w, h);
+  }
+
+  getTitle(): string {
+    return this.bw.getTitle();
+  }
+
+  setTitle(t: string): void {
+    this.bw.setTitle(t);
+  }
+
+  show(): void {
+    this.bw.show();
+  }
+
+  showInactive(): void {
+    this.bw.showInactive();
+  }
+
+  hide(): void {
+    this.bw.hide();
+  }
+
+  isVisible(): boolean {
+    return this.bw.isVisible();
+  }
+
+  focus(): void {
+    this.bw.focus();
+  }
+
+  isFocused(): boolean {
+    return this.bw.isFocused();
+  }
+
+  maximize(): void {
+    this.bw.maximize();
+  }
+
+  unmaximize(): void {
+    this.bw.unmaximize();
+  }
+
+  isMaximized(): boolean {
+    return this.bw.isMaximized();
+  }
+
+  minimize(): void {
+    this.bw.minimize();
+  }
+
+  restore(): void {
+    this.bw.restore();
+  }
+
+  isMinimized(): boolean {
+    return this.bw.isMinimized();
+  }
+
+  setFullScreen(on: boolean): void {
+    this.bw.setFullScreen(on);
+  }
+
+  isFullScreen(): boolean {
+    return this.bw.isFullScreen();
+  }
+
+  close(): void {
+    this.bw.close();
+  }
+
+  destroy(): void {
+    this.bw.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.bw.isDestroyed();
+  }
+
+  /** The system's window capture at `size`, the picture that belongs to this window. */
+  async capture(size: { width: number; height: number }): Promise<Buffer | null> {
+    const id = this.bw.getMediaSourceId();
+    const list = await this.el.desktopCapturer.getSources({ types: ['window'], thumbnailSize: size });
+    const mine = list.find((s) => s.id === id);
+    return mine ? mine.thumbnail.toPNG() : null;
+  }
+}
+
+/** Electron 45 names a new cookie 'inserted…'; the port keeps the older word for any cookie that was set. */
+const CAUSES: Record<string, CookieCause> = {
+  explicit: 'explicit',
+  overwrite: 'overwrite',
+  expired: 'expired',
+  evicted: 'evicted',
+  'expired-overwrite': 'expired-overwrite',
+};
+
+class ElCookies implements CookieStore {
+  private readonly ev = new Emitter<{ changed: (c: Cookie, cause: CookieCause, removed: boolean) => void }>();
+  private readonly store: Promise<E.Cookies>;
+
+  constructor(el: Electron) {
+    // The default session exists only once the platform is ready.
+    this.store = el.app.whenReady().then(() => {
+      const c = el.session.defaultSession.cookies;
+      c.on('changed', (_e, cookie, cause, removed) => this.ev.emit('changed', cookie as Cookie, CAUSES[cause] ?? 'explicit', removed));
+      return c;
+    });
+    this.store.catch(() => {});
+  }
+
+  async get(filter: { url?: string; name?: string }): Promise<Cookie[]> {
+    return (await (await this.store).get(filter)) as Cookie[];
+  }
+
+  async set(d: CookieSet): Promise<void> {
+    await (await this.store).set(d);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    await (await this.store).remove(url, name);
+  }
+
+  async flushStore(): Promise<void> {
+    await (await this.store).flushStore();
+  }
+
+  on(ev: 'changed', fn: (cookie: Cookie, cause: CookieCause, removed: boolean) => void): void {
+    this.ev.on(ev, fn);
+  }
+}
+
+export class ElectronShell implements Platform {
+  readonly kind = 'electron' as const;
+  readonly cookies: ElCookies;
+  private readonly pages = new WeakMap<E.WebContents, ElPage>();
+
+  constructor(private readonly el: Electron) {
+    this.cookies = new ElCookies(el);
+  }
+
+  get packaged(): boolean {
+    return this.el.app.isPackaged;
+  }
+
+  get version(): string {
+    return this.el.app.getVersion();
+  }
+
+  get resourcesPath(): string {
+    return process.resourcesPath;
+  }
+
+  getUserData(): string {
+    return this.el.app.getPath('userData');
+  }
+
+  setUserData(dir: string): void {
+    this.el.app.setPath('userData', dir);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.el.app.requestSingleInstanceLock();
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (value === undefined) this.el.app.commandLine.appendSwitch(name);
+    else this.el.app.commandLine.appendSwitch(name, value);
+  }
+
+  whenReady(): Promise<void> {
+    return this.el.app.whenReady();
+  }
+
+  removeMenu(): void {
+    this.el.Menu.setApplicationMenu(null);
+  }
+
+  on<K extends keyof AppEvents>(ev: K, fn: AppEvents[K]): void {
+    const app = this.el.app;
+    switch (ev) {
+      case 'will-quit':
+        app.on('will-quit', (e) => (fn as AppEvents['will-quit'])(wrapEv(e)));
+        break;
+      case 'child-process-gone':
+        app.on('child-process-gone', (_e, d) =>
+          (fn as AppEvents['child-process-gone'])({ type: d.type, reason: d.reason, exitCode: d.exitCode }),
+        );
+        break;
+      default:
+        (app as unknown as NodeJS.EventEmitter).on(ev, () => (fn as () => void)());
+    }
+  }
+
+  quit(): void {
+    this.el.app.quit();
+  }
+
+  exit(code = 0): void {
+    this.el.app.exit(code);
+  }
+
+  relaunch(): void {
+    this.el.app.relaunch();
+  }
+
+  private pageOf(wc: E.WebContents): ElPage {
+    let p = this.pages.get(wc);
+    if (!p) this.pages.set(wc, (p = new ElPage(wc)));
+    return p;
+  }
+
+  createWindow(o: WinOptions): Win {
+    const { webPreferences: prefs, ...rest } = o;
+    const bw = new this.el.BrowserWindow({ ...rest, webPreferences: webPreferences(prefs ?? {}) });
+    return new ElWin(this.el, bw, this.pageOf(bw.webContents));
+  }
+
+  createView(prefs: PagePrefs): View {
+    const v = new this.el.WebContentsView({ webPreferences: webPreferences(prefs) });
+    return new ElView(v, this.pageOf(v.webContents));
+  }
+
+  handleSync(channel: string, fn: (page: Page | null) => string): void {
+    this.el.ipcMain.on(channel, (e) => {
+      try {
+        e.returnValue = fn(e.sender ? this.pageOf(e.sender) : null);
+      } catch {
+        e.returnValue = null;
+      }
+    });
+  }
+
+  defaultUserAgent(): string {
+    return this.el.app.userAgentFallback;
+  }
+
+  primaryScale(): number {
+    return this.el.screen.getPrimaryDisplay().scaleFactor;
+  }
+}
+
+export async function createElectron(): Promise<Platform> {
+  const mod = (await import('electron')) as unknown as { default?: Electron } & Electron;
+  return new ElectronShell(mod.default ?? mod);
+}

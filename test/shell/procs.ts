@@ -1,0 +1,60 @@
+// Helpers of the shell tests: processes by their user-data folder, waiting for a condition, a small page server.
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Process ids whose command line names `needle` (a Chromium profile folder), read from /proc. */
+export function procsWith(needle: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (cmd.includes(needle)) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+export async function until<T>(fn: () => T | Promise<T>, ms = 5000, step = 25): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, step));
+  }
+}
+
+export interface Site {
+  base: string;
+  close(): Promise<void>;
+}
+
+/** An http server on 127.0.0.1 that answers each path from the table (HTML unless the body says otherwise). */
+export async function pages(table: Record<string, string | ((req: http.IncomingMessage, res: http.ServerResponse) => void)>): Promise<Site> {
+  const srv = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const h = table[path];
+    if (typeof h === 'function') return h(req, res);
+    if (h === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('no');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }).end(h);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as AddressInfo).port;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        srv.closeAllConnections();
+        srv.close(() => r());
+      }),
+  };
+}
