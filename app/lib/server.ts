@@ -74,6 +74,7 @@ class BlobCache {
 }
 
 const KEEP_S = 65;
+const RECENT_MS = 1000;
 // Targets that WHATWG parsing and percent-decoding leave unchanged.
 const SIMPLE = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*(\?[^\s#]*)?$/;
 const DOTSEG = /(^|\/)\.\.?(\/|$)/;
@@ -223,21 +224,56 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     proxy.forward(req, res, rel, fallback);
   };
 
+  // A stat costs as much as the rest of a 304 here. The front answers only from bytes that cannot be wrong (a 304,
+  // or a blob held in memory: a blob never changes under its name), so a blob examined within the last second is
+  // not examined again; the full routing still examines every time, and a vanished blob is noticed a second later.
+  const seen = new Map<string, { f: Found; at: number }>();
+  const recent = (mrel: string): Found | null => {
+    const files = content.active?.files;
+    if (!files || !Object.prototype.hasOwnProperty.call(files, mrel)) return null;
+    const [sha, size] = files[mrel];
+    const now = Date.now();
+    const m = seen.get(sha);
+    if (m && m.f.size === size && now - m.at < RECENT_MS) return m.f;
+    const f = content.lookup(mrel);
+    if (f) {
+      if (seen.size > 20000) seen.clear();
+      seen.set(sha, { f, at: now });
+    }
+    return f;
+  };
+
+  // Answer heads per blob and path, all but the date (a blob never changes under its name).
+  const headCache = new Map<string, [string, string, string, string]>();
+  const headsOf = (sha: string, size: number, mrel: string) => {
+    const key = sha + mrel;
+    let h = headCache.get(key);
+    if (!h) {
+      const common = `Content-Type: ${typeOf(mrel)}\r\nETag: "${sha}"\r\nCache-Control: no-cache\r\nX-BRV-From: cache\r\nDate: `;
+      const tail = `\r\nConnection: keep-alive\r\nKeep-Alive: timeout=${KEEP_S}\r\n`;
+      h = ['HTTP/1.1 304 Not Modified\r\n' + common, 'HTTP/1.1 200 OK\r\n' + common, tail + '\r\n', `${tail}Content-Length: ${size}\r\n\r\n`];
+      if (headCache.size > 20000) headCache.clear();
+      headCache.set(key, h);
+    }
+    return h;
+  };
+
   // The same decision as the routing above for a plain cache hit, without node:http's per-request objects.
-  const fast: FastRoute = (method, target, headers) => {
-    if (headers.get('host') !== hostHeader || headers.get('sec-fetch-dest') === 'document' || !SIMPLE.test(target)) return null;
+  const fast: FastRoute = ({ method, target, host, dest, inm }) => {
+    if (host !== hostHeader || dest === 'document' || !SIMPLE.test(target)) return null;
     const q = target.indexOf('?');
     const pathname = q < 0 ? target : target.slice(0, q);
     if (DOTSEG.test(pathname) || pathname.startsWith('/__app/') || opts.guides?.game(pathname)) return null;
     const rel = pathname.replace(/^\/+/, '');
     if (ALWAYS_REMOTE(rel) || LIVE(rel)) return null;
     const mrel = rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel;
-    const f = content.lookup(mrel);
+    const f = recent(mrel);
     if (!f) return null;
     const etag = '"' + f.sha + '"';
-    const common = `Content-Type: ${typeOf(mrel)}\r\nETag: ${etag}\r\nCache-Control: no-cache\r\nX-BRV-From: cache\r\nDate: ${httpDate()}\r\nConnection: keep-alive\r\nKeep-Alive: timeout=${KEEP_S}\r\n`;
-    if (headers.get('if-none-match') === etag) return { head: 'HTTP/1.1 304 Not Modified\r\n' + common + '\r\n' };
-    const head = `HTTP/1.1 200 OK\r\n${common}Content-Length: ${f.size}\r\n\r\n`;
+    const heads = headsOf(f.sha, f.size, mrel);
+    const date = httpDate();
+    if (inm === etag) return { head: heads[0] + date + heads[2] };
+    const head = heads[1] + date + heads[3];
     if (method === 'HEAD') return { head };
     const body = blobs.get(f.sha, f.file, f.size);
     return body ? { head, body } : null;

@@ -1,0 +1,144 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Content } from '../../app/lib/content.js';
+import { createServer } from '../../app/lib/server.js';
+import { parseHead } from '../../app/lib/front.js';
+import { layVersion } from '../../site/manifest.js';
+import { tmpDir } from '../helpers/tmp.js';
+
+test('parseHead takes only plain GET/HEAD heads', () => {
+  const H = 'Host: 127.0.0.1:1';
+  const cases: [string, boolean][] = [
+    [`GET / HTTP/1.1\r\n${H}`, true],
+    [`HEAD /a.js?x=1 HTTP/1.1\r\n${H}\r\nConnection: keep-alive`, true],
+    [`GET / HTTP/1.0\r\n${H}`, false],
+    [`POST / HTTP/1.1\r\n${H}`, false],
+    [`GET http://x/ HTTP/1.1\r\n${H}`, false],
+    [`GET / HTTP/1.1\r\n${H}\r\nContent-Length: 0`, false],
+    [`GET / HTTP/1.1\r\n${H}\r\nTransfer-Encoding: chunked`, false],
+    [`GET / HTTP/1.1\r\n${H}\r\nUpgrade: websocket\r\nConnection: Upgrade`, false],
+    [`GET / HTTP/1.1\r\n${H}\r\nConnection: close`, false],
+    [`GET / HTTP/1.1\r\n${H}\r\n${H}`, false],
+    [`GET / HTTP/1.1\r\n${H}\r\nIf-None-Match: "a"\r\nIf-None-Match: "b"`, false],
+    [`GET / HTTP/1.1\r\n${H}\r\nBad Header: x`, false],
+    [`GET / HTTP/1.1\r\n${H}\r\nno-colon`, false],
+  ];
+  for (const [head, ok] of cases) assert.equal(parseHead(head) !== null, ok, JSON.stringify(head));
+  assert.deepEqual(parseHead(`GET /x HTTP/1.1\r\nhOsT:  127.0.0.1:5 \r\nSec-Fetch-Dest: script\r\nif-none-match: "q"`), {
+    method: 'GET',
+    target: '/x',
+    host: '127.0.0.1:5',
+    dest: 'script',
+    inm: '"q"',
+  });
+});
+
+/** Sends raw bytes on one connection and collects everything until the answers counted have arrived. */
+function raw(port: number) {
+  const s = net.connect(port, '127.0.0.1');
+  let got = '';
+  s.setEncoding('latin1');
+  s.on('data', (d) => (got += d));
+  return {
+    send: (b: string) => s.write(b),
+    async until(n: number, ms = 3000): Promise<string[]> {
+      const t0 = Date.now();
+      for (;;) {
+        const parts = got.split(/(?=HTTP\/1\.1 \d{3} )/);
+        if (parts.length >= n && complete(parts[n - 1])) return parts;
+        if (Date.now() - t0 > ms) throw new Error('timeout; got: ' + got);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    close: () => s.destroy(),
+  };
+}
+
+function complete(ans: string): boolean {
+  const end = ans.indexOf('\r\n\r\n');
+  if (end < 0) return false;
+  const len = /content-length: (\d+)/i.exec(ans.slice(0, end));
+  if (/^HTTP\/1\.1 304/.test(ans)) return true;
+  return len ? ans.length - end - 4 >= Number(len[1]) : true;
+}
+
+test('one keep-alive connection: answers from the front, then handed to the full routing, in order', async (t) => {
+  const src = tmpDir(t);
+  mkdirSync(join(src, 'zvirka'));
+  writeFileSync(join(src, 'index.html'), 'home');
+  writeFileSync(join(src, 'zvirka', 'index.html'), 'zv');
+  writeFileSync(join(src, 'big.bin'), Buffer.alloc(300 * 1024, 1));
+  const cache = tmpDir(t);
+  const m = layVersion(src, cache);
+  const content = new Content(cache, 'http://127.0.0.1:9');
+  const posted: string[] = [];
+  const h = await createServer({
+    content,
+    remote: 'http://127.0.0.1:9',
+    port: 0,
+    appApi: async (req, res) => {
+      let body = '';
+      for await (const c of req) body += c;
+      posted.push(body);
+      res.writeHead(200, { 'content-length': 2 }).end('ok');
+      return true;
+    },
+  });
+  t.after(() => h.close());
+  const host = `Host: 127.0.0.1:${h.port}\r\n`;
+  const c = raw(h.port);
+  t.after(() => c.close());
+  const tag = `"${m.files['index.html'][0]}"`;
+  // pipelined: two front answers, a folder redirect (full routing), a POST with a body, then a plain hit again
+  c.send(
+    `GET / HTTP/1.1\r\n${host}\r\n` +
+      `GET / HTTP/1.1\r\n${host}If-None-Match: ${tag}\r\n\r\n` +
+      `HEAD /zvirka/ HTTP/1.1\r\n${host}\r\n` +
+      `GET /zvirka HTTP/1.1\r\n${host}\r\n` +
+      `POST /__app/x HTTP/1.1\r\n${host}Origin: ${h.origin}\r\nContent-Length: 5\r\n\r\nhel`,
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  c.send(`lo` + `GET / HTTP/1.1\r\n${host}\r\n`);
+  const parts = await c.until(6);
+  assert.match(parts[0], /^HTTP\/1\.1 200 OK\r\n/);
+  assert.match(parts[0], /\r\nX-BRV-From: cache\r\n/i);
+  assert.match(parts[0], /\r\n\r\nhome$/);
+  assert.match(parts[1], /^HTTP\/1\.1 304 /);
+  assert.match(parts[1], new RegExp(`ETag: ${tag}`, 'i'));
+  assert.match(parts[2], /^HTTP\/1\.1 200 /);
+  assert.match(parts[2], /Content-Length: 2\r\n/i);
+  assert.doesNotMatch(parts[2], /\r\n\r\nzv/);
+  assert.match(parts[3], /^HTTP\/1\.1 301 /);
+  assert.match(parts[3], /location: \/zvirka\//i);
+  assert.match(parts[4], /^HTTP\/1\.1 200 .*\r\n\r\nok$/s);
+  assert.match(parts[5], /^HTTP\/1\.1 200 .*\r\n\r\nhome$/s);
+  assert.deepEqual(posted, ['hello']);
+});
+
+test('the front never answers what the full routing would answer otherwise', async (t) => {
+  const src = tmpDir(t);
+  writeFileSync(join(src, 'index.html'), 'home');
+  writeFileSync(join(src, 'gone.js'), 'gone');
+  const cache = tmpDir(t);
+  const m = layVersion(src, cache);
+  const content = new Content(cache, 'http://127.0.0.1:9');
+  const docs: string[] = [];
+  const h = await createServer({ content, remote: 'http://127.0.0.1:9', port: 0, onDocument: (p) => docs.push(p) });
+  t.after(() => h.close());
+  const c = raw(h.port);
+  t.after(() => c.close());
+  rmSync(content.blobPath(m.files['gone.js'][0]));
+  c.send(`GET / HTTP/1.1\r\nHost: localhost:${h.port}\r\n\r\n`);
+  const p1 = await c.until(1);
+  assert.match(p1[0], /^HTTP\/1\.1 421 /);
+  const d = raw(h.port);
+  t.after(() => d.close());
+  d.send(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nSec-Fetch-Dest: document\r\n\r\nGET /gone.js HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`);
+  const p2 = await d.until(2);
+  assert.match(p2[0], /^HTTP\/1\.1 200 /);
+  assert.deepEqual(docs, ['/']);
+  assert.match(p2[1], /^HTTP\/1\.1 502 /);
+});
