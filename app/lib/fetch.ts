@@ -129,7 +129,14 @@ export function download(job: Job, agents: Agents): Promise<void> {
             made.add(d);
           }
           try {
-            renameSync(job.tmp, job.dest);
+            try {
+              renameSync(job.tmp, job.dest);
+            } catch (e) {
+              // The folder was removed since it was made here: make it again.
+              if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+              mkdirSync(d, { recursive: true });
+              renameSync(job.tmp, job.dest);
+            }
           } catch (e) {
             // Another download of the same blob won the rename (Windows refuses to replace an open file).
             if (statSync(job.dest, { throwIfNoEntry: false })?.size !== job.size) throw e;

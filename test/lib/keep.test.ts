@@ -75,7 +75,9 @@ test('repair: fixed, a changed file sets newer and starts a check, no connection
   c.switchNow();
   const m = c.active!.files;
   const list = ['index.html', 'zvirka/game.js', 'valtor/game.js'].map((rel) => ({ rel, sha: m[rel][0], size: m[rel][1] }));
-  for (const e of list) rmSync(c.blobPath(e.sha));
+  for (const e of list) rmSync(c.blobPath(e.sha), { force: true });
+  // A blob folder removed behind the store's back is made again.
+  rmSync(join(c.blobs, list[0].sha.slice(0, 2)), { recursive: true });
   f.faults.set('zvirka/game.js', { kind: 'bad' });
   const got: unknown[] = [];
   c.on('repaired', (r) => got.push(r));

@@ -1,0 +1,107 @@
+// Content download: the store's check against curl --parallel --parallel-max 6 writing the same files, same site, same run.
+// Also the memory peak of a check with a manifest of 50 000 entries.
+import { fork, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Content } from '../app/lib/content.js';
+import { fileUrl } from '../app/lib/check.js';
+import { manifestOf } from '../site/manifest.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
+const SMALL = Number(process.env.BENCH_SMALL) || 2000;
+const LARGE = Number(process.env.BENCH_LARGE) || 50;
+const root = mkdtempSync(join(tmpdir(), 'brv-bench-dl-'));
+
+function site(dir: string): Promise<{ url: string; stop: () => void }> {
+  return new Promise((resolve, reject) => {
+    const p = fork(join(here, 'download-site.js'), [dir], { stdio: 'inherit' });
+    p.once('message', (port) => resolve({ url: `http://127.0.0.1:${port}`, stop: () => p.disconnect() }));
+    p.once('error', reject);
+  });
+}
+
+const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+
+async function ours(url: string, bytes: number): Promise<number> {
+  const dir = join(root, 'cache');
+  rmSync(dir, { recursive: true, force: true });
+  const c = new Content(dir, url, null, process.env.BENCH_WORKERS ? { workers: Number(process.env.BENCH_WORKERS) } : {});
+  const t0 = process.hrtime.bigint();
+  const ok = await c.check();
+  const t = ms(t0);
+  if (!ok) throw new Error('check failed: ' + c.lastError);
+  await c.close();
+  return bytes / 1e6 / (t / 1000);
+}
+
+function curl(url: string, files: string[], bytes: number): number {
+  const out = join(root, 'curl');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const cfg = join(root, 'curl.cfg');
+  writeFileSync(cfg, files.map((rel) => `url = "${fileUrl(url, rel)}"\noutput = "${join(out, rel)}"\n`).join(''));
+  const t0 = process.hrtime.bigint();
+  const r = spawnSync('curl', ['--parallel', '--parallel-max', '6', '--create-dirs', '-s', '--no-progress-meter', '-f', '-K', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const t = ms(t0);
+  if (r.status !== 0) throw new Error('curl failed ' + r.status);
+  return bytes / 1e6 / (t / 1000);
+}
+
+try {
+  const src = join(root, 'src');
+  mkdirSync(join(src, 's'), { recursive: true });
+  mkdirSync(join(src, 'l'), { recursive: true });
+  for (let i = 0; i < SMALL; i++) writeFileSync(join(src, 's', `f${i}.bin`), randomBytes(64 * 1024));
+  for (let i = 0; i < LARGE; i++) writeFileSync(join(src, 'l', `f${i}.bin`), randomBytes(10 * 1024 * 1024));
+  const m = manifestOf(src);
+  const files = Object.keys(m.files);
+  const bytes = Object.values(m.files).reduce((a, [, n]) => a + n, 0);
+  const s = await site(src);
+  const hasCurl = spawnSync('curl', ['--version']).status === 0;
+  console.log(`${files.length} files, ${(bytes / 1e6).toFixed(0)} MB; ${ROUNDS} rounds, best of each`);
+  let a = 0;
+  let b = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    a = Math.max(a, await ours(s.url, bytes));
+    if (hasCurl) b = Math.max(b, curl(s.url, files, bytes));
+  }
+  console.log(`check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s`);
+  if (hasCurl) console.log(`curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s\nratio                          ${(a / b).toFixed(2).padStart(6)}`);
+  else console.log('curl is not installed: no peer figure');
+  s.stop();
+
+  // Memory of a check over a manifest of 50 000 entries (small files, so the list dominates).
+  const many = join(root, 'many');
+  const N = Number(process.env.BENCH_ENTRIES) || 50_000;
+  for (let i = 0; i < N; i += 500) {
+    mkdirSync(join(many, `d${i / 500}`), { recursive: true });
+    for (let j = i; j < Math.min(N, i + 500); j++) writeFileSync(join(many, `d${i / 500}`, `file-${j}.txt`), `entry ${j}\n`);
+  }
+  const s2 = await site(many);
+  global.gc?.();
+  const base = process.memoryUsage();
+  let peakRss = base.rss;
+  let peakHeap = base.heapUsed;
+  const probe = setInterval(() => {
+    const u = process.memoryUsage();
+    peakRss = Math.max(peakRss, u.rss);
+    peakHeap = Math.max(peakHeap, u.heapUsed);
+  }, 20);
+  const dir = join(root, 'cache-many');
+  const c = new Content(dir, s2.url);
+  const t0 = process.hrtime.bigint();
+  const ok = await c.check();
+  const t = ms(t0);
+  clearInterval(probe);
+  await c.close();
+  console.log(
+    `${N} entries: ${ok ? 'ready' : 'failed ' + c.lastError} in ${(t / 1000).toFixed(1)} s; peak rss +${((peakRss - base.rss) / 1048576).toFixed(0)} MiB (${(peakRss / 1048576).toFixed(0)} MiB), peak heap +${((peakHeap - base.heapUsed) / 1048576).toFixed(0)} MiB`,
+  );
+  s2.stop();
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
