@@ -1,0 +1,76 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startSite, SAMPLE_DIR } from '../../site/server.js';
+import { layVersion } from '../../site/manifest.js';
+import { makeSeed } from '../../site/seed.js';
+import { tmpDir } from '../helpers/tmp.js';
+import { req } from '../helpers/http.js';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'main.js');
+
+function run(t: import('node:test').TestContext, env: Record<string, string>): ChildProcess {
+  const p = spawn(process.execPath, [MAIN], { env: { ...process.env, ...env, BRV_HIDDEN: '1' }, stdio: ['ignore', 'ignore', 'ignore'] });
+  t.after(() => {
+    if (p.exitCode === null) p.kill('SIGKILL');
+  });
+  return p;
+}
+
+async function logLine(file: string, re: RegExp, ms = 20000): Promise<RegExpExecArray> {
+  const t0 = Date.now();
+  for (;;) {
+    const m = existsSync(file) ? re.exec(readFileSync(file, 'utf8')) : null;
+    if (m) return m;
+    if (Date.now() - t0 > ms) throw new Error(`no log line ${re} in:\n${existsSync(file) ? readFileSync(file, 'utf8') : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('start-up with an empty cache: the first check downloads the version, it becomes current, the portal comes from the cache', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const ud = tmpDir(t);
+  const log = join(ud, 'app.log');
+  run(t, { BRV_USERDATA: ud, BRV_REMOTE: site.url });
+  const id = site.manifest.id;
+  const start = await logLine(log, /Z start \S+ http:\/\/127\.0\.0\.1:(\d+) content none$/m);
+  const ready = await logLine(log, new RegExp(`Z content ready ${id}: (\\d+) files, (\\d+) bytes$`, 'm'));
+  assert.equal(Number(ready[1]), new Set(Object.values(site.manifest.files).map(([s]) => s)).size);
+  await logLine(log, new RegExp(`Z content switched to ${id}$`, 'm'));
+  await logLine(log, /Z verify quick: \d+ files, \d+ bytes, \d+ ms, missing 0, bad 0$/m);
+  const home = await req(Number(start[1]), '/', { headers: { 'sec-fetch-dest': 'document' } });
+  assert.equal(home.headers['x-brv-from'], 'cache');
+  assert.ok(existsSync(join(ud, 'local', 'Brevora', 'content', 'active.json')));
+});
+
+test('start-up moves an old cache, takes the installer seed, and follows a newer site', async (t) => {
+  const src = join(tmpDir(t), 'site');
+  cpSync(SAMPLE_DIR, src, { recursive: true });
+  const site = await startSite({ dir: src });
+  t.after(() => site.close());
+  const old = site.manifest;
+  // The old place holds the site's version; the seed is the same version; the site then publishes a newer one.
+  const ud = tmpDir(t);
+  layVersion(src, join(ud, 'content'), old);
+  const seed = join(tmpDir(t), 'seed');
+  makeSeed(src, seed, old);
+  writeFileSync(join(src, 'zvirka', 'game.js'), '// a newer flight game\n');
+  const next = site.publish();
+  const log = join(ud, 'app.log');
+  const dir = join(ud, 'local', 'Brevora', 'content');
+  run(t, { BRV_USERDATA: ud, BRV_REMOTE: site.url, BRV_SEED: seed });
+  await logLine(log, new RegExp(`Z content moved \\(dir\\): files 0, failed 0 -> ${dir.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`, 'm'));
+  // The cache already holds every blob of the seed.
+  const distinct = new Set(Object.values(old.files).map(([s]) => s)).size;
+  await logLine(log, new RegExp(`Z seed ${old.id}: moved 0, copied 0, had ${distinct}, bad 0, missing 0, 0 bytes, \\d+ ms, kept current$`, 'm'));
+  await logLine(log, new RegExp(`Z start \\S+ \\S+ content ${old.id}$`, 'm'));
+  await logLine(log, new RegExp(`Z content ready ${next.id}: 1 files, 23 bytes$`, 'm'));
+  await logLine(log, new RegExp(`Z content switched to ${next.id}$`, 'm'));
+  assert.equal(existsSync(join(ud, 'content')), false);
+  assert.equal(existsSync(join(seed, 'blobs')), false);
+  assert.equal(JSON.parse(readFileSync(join(dir, 'previous.json'), 'utf8')).id, old.id);
+});
