@@ -2,4 +2,7 @@
 import { loadPlatform } from './shell/index.js';
 import { boot } from './startup.js';
 
-await boot(await loadPlatform());
+const platform = await loadPlatform();
+// Ctrl+C in a terminal or a service stop quits in the normal order.
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => platform.quit());
+await boot(platform);
