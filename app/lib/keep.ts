@@ -126,12 +126,14 @@ export async function runVerify(c: Content, full: boolean): Promise<VerifyResult
   // 3.
   for (const [sha, { rel, size }] of blobs) {
     let fine: boolean;
+    let bad = false;
     if (!full) fine = c.has(sha, size);
     else {
       const file = c.blobPath(sha);
       const h = await hashFile(file, buf, clock);
       fine = !!h && h.n === size && h.sha === sha;
       if (h && !fine) {
+        bad = true;
         r.bad.push({ rel, sha, size });
         try {
           unlinkSync(file);
@@ -140,7 +142,7 @@ export async function runVerify(c: Content, full: boolean): Promise<VerifyResult
         }
       }
     }
-    if (!fine && !r.bad.some((b) => b.sha === sha)) r.missing.push({ rel, sha, size });
+    if (!fine && !bad) r.missing.push({ rel, sha, size });
     r.files++;
     r.bytes += size;
     const now = Date.now();
