@@ -70,6 +70,28 @@ export function faultsService(site: Site): void {
     }
   };
 
+  // For demos from another process: /__dev/faults?rel=zvirka/game.js&kind=status&status=503 (kind=clear ends them),
+  // /__dev/publish takes the folder's files as the new version.
+  site.route('GET', '/__dev/faults', (_req, res, url) => {
+    const q = url.searchParams;
+    const rel = q.get('rel') ?? '*';
+    const kind = q.get('kind') ?? '';
+    const num = (k: string) => (q.has(k) ? Number(q.get(k)) : undefined);
+    const times = num('times');
+    const ctl = controls.get(site)!;
+    if (kind === 'clear') ctl.clear(q.has('rel') ? rel : undefined);
+    else if (kind === 'status') ctl.set(rel, { kind, status: num('status') ?? 503, times });
+    else if (kind === 'bad' || kind === 'stall' || kind === 'cut' || kind === 'slow')
+      ctl.set(rel, { kind, bytes: num('bytes'), piece: num('piece'), every: num('every'), times } as Fault);
+    else return void res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('kind?');
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify([...table].map(([k, f]) => ({ rel: k, ...f, left: Number.isFinite(f.left) ? f.left : null }))));
+  });
+  site.route('GET', '/__dev/publish', (_req, res) => {
+    const m = site.publish();
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ id: m.id, at: m.at, files: Object.keys(m.files).length }));
+  });
   site.route('GET', /^\//, (_req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     if (table.size === 0) return false;
     const rel = relOf(url);

@@ -329,3 +329,34 @@ test('a clean-up during a running check keeps its temporary files and the blobs 
   assert.deepEqual(tmpFiles(c), []);
   assert.deepEqual(wholeOnDisk(c, c.active!.files), []);
 });
+
+test('over https the site certificate is checked against the given CA, in the workers too', async (t) => {
+  const { testCa } = await import('../helpers/ca.js');
+  const { startSite } = await import('../../site/server.js');
+  const ca = testCa();
+  const site = await startSite({ tls: ca });
+  t.after(() => site.close());
+  const root = (await import('../helpers/tmp.js')).tmpDir(t);
+  const trusted = new Content(join(root, 'a'), site.url, null, { ca: ca.ca });
+  const plain = new Content(join(root, 'b'), site.url);
+  t.after(() => Promise.all([trusted.close(), plain.close()]));
+  assert.equal(await trusted.check(), true, trusted.lastError);
+  assert.deepEqual(wholeOnDisk(trusted, trusted.ready!.files), []);
+  assert.equal(await plain.check(), false);
+  assert.match(plain.lastError, /certificate/);
+});
+
+test('the site takes faults and new versions from another process too', async (t) => {
+  const f = await contentSite(t);
+  const get = async (p: string) => (await fetch(f.site.url + p)).json();
+  assert.deepEqual(await get('/__dev/faults?rel=index.html&kind=status&status=500&times=1'), [{ rel: 'index.html', kind: 'status', status: 500, times: 1, left: 1 }]);
+  const r = await fetch(f.site.url + '/');
+  assert.equal(r.status, 500);
+  await r.text();
+  assert.equal((await fetch(f.site.url + '/')).status, 200);
+  assert.deepEqual(await get('/__dev/faults?kind=clear'), []);
+  (await import('node:fs')).writeFileSync(join(f.src, 'new.txt'), 'n');
+  const pub = await get('/__dev/publish');
+  assert.equal(pub.id, f.site.manifest.id);
+  assert.ok(f.site.manifest.files['new.txt']);
+});
