@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type http from 'node:http';
+import { key, DEL_DAYS } from './callsigns.js';
 import { MAX_CONN, info as askHost, lanAddr, pcs, type HeardHost, type Hosting, type HostInfo, type LanPage } from './lan.js';
 
 type Log = (...pieces: unknown[]) => void;
@@ -13,7 +14,6 @@ export type Role = 'loc' | 'host' | 'join';
 
 /** PCs at one host, the host included. */
 export const MAX_PLAYERS = MAX_CONN + 1;
-export const DEL_DAYS = 60;
 export const LOBBY = '/__app/lobby.html?game=';
 /** Characters of a lobby POST body that are read. */
 export const BODY_MAX = 8192;
@@ -88,15 +88,6 @@ export interface OffNetOptions {
   log: Log;
   /** Asks a LAN host who it is (tests may count the calls). */
   info?: typeof askHost;
-}
-
-/** Same name key as the callsign list: trimmed, lower-cased, ё as е, runs of spaces as one. */
-export function nameKey(v: unknown): string {
-  return String(v ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/ё/g, 'е')
-    .replace(/\s+/g, ' ');
 }
 
 /** The lobby's own files besides the page, with their types. */
@@ -391,7 +382,7 @@ export class OffNet {
           return json(200, cs.use(game, body.name));
         case '/__app/callsign/del': {
           const s = this.sels.get(game);
-          if (s && nameKey(s.name) === nameKey(body.name)) this.sels.delete(game);
+          if (s && key(s.name) === key(body.name)) this.sels.delete(game);
           return json(200, cs.remove(game, body.name));
         }
         case '/__app/callsign/restore':

@@ -127,7 +127,7 @@ const ops: Record<string, Op> = {
     socks.get(h)?.close();
     socks.delete(h);
   },
-  http: (url: string, method = 'GET', headers?: Record<string, string>) =>
+  http: (url: string, method = 'GET', headers?: Record<string, string>, body?: string) =>
     new Promise((resolve) => {
       const req = http.request(url, { method, headers, agent: false }, (res) => {
         let body = '';
@@ -136,7 +136,7 @@ const ops: Record<string, Op> = {
         res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body }));
       });
       req.on('error', (e) => resolve({ error: e.message }));
-      req.end();
+      req.end(body);
     }),
   /** This PC's local server with every game socket routed to one target (a LAN host's gateway, for one). */
   splice: async (target: { host: string; port: number }) => {
