@@ -2,13 +2,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppPort } from './shell/port.js';
-import { readEnv, type Env, CHECK_MS } from './env.js';
+import { readEnv, type Env, CHECK_MS, BUILT_FEED } from './env.js';
 import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
 import { Content, contentDir, migrate } from './lib/content.js';
 import { Versions, SELF_CHECK_DELAY_MS, SWITCH_MS } from './versions.js';
 import { listen, type ServerHandle } from './lib/server.js';
 import { Guides } from './lib/guides.js';
+import { Updates } from './update.js';
+import { loadSelfUpdater } from './shell/updater.js';
 
 /** What the running program holds; only start-up wires it together. */
 export interface App {
@@ -21,6 +23,7 @@ export interface App {
   local?: ServerHandle;
   guides?: Guides;
   versions?: Versions;
+  updates?: Updates;
   quitting: boolean;
   relaunching: boolean;
   FLAGS: string;
@@ -106,8 +109,12 @@ async function sequence(app: App): Promise<void> {
   const content = new Content(dir, env.REMOTE, env.MANIFEST || null, { log });
   app.content = content;
   // Windows, update progress and the app dialog hook in here as they come.
-  const versions = new Versions({ content, log, refreshGuides: () => app.guides?.refresh() });
+  const versions = new Versions({ content, log, refreshGuides: () => app.guides?.refresh(), pushUpd: () => app.updates?.pushUpd() });
   app.versions = versions;
+  // The windows' set and the About page hook in here as they come.
+  const updates = new Updates({ version: port.version, content: () => app.content, wins: () => [], aboutPage: () => null, gameOpen: () => versions.gameOpen(), log });
+  app.updates = updates;
+  content.on('progress', (p) => updates.progress(p));
   content.on('ready', (v, st) => {
     log(`content ready ${v.id}: ${st.files} files, ${st.bytes} bytes`);
     versions.maybeSwitch(false);
@@ -161,4 +168,21 @@ async function sequence(app: App): Promise<void> {
     setInterval(() => void content.check(), CHECK_MS),
     setInterval(() => versions.maybeSwitch(false), SWITCH_MS),
   );
+  // 20. Only an installed build updates itself; the Chromium shell says in the log that it has no updater.
+  if (!env.NO_UPDATE && (port.packaged || port.kind === 'chromium')) {
+    void updates
+      .startUpdater({
+        load: () => loadSelfUpdater(port.kind),
+        feed: env.FEED === BUILT_FEED && !env.remoteSet ? null : env.FEED,
+        hidden: env.HIDDEN,
+        mainWin: () => null,
+        ask: async (_w, o) => o.cancel ?? o.buttons.length - 1,
+        quitting: () => {
+          app.quitting = true;
+        },
+      })
+      .then(() => {
+        if (updates.checkTimer) app.timers.push(updates.checkTimer);
+      });
+  }
 }

@@ -199,6 +199,8 @@ export interface Win {
   isDestroyed(): boolean;
   /** A PNG picture of the whole window as it looks on screen at `size` pixels; null when there is none. */
   capture(size: { width: number; height: number }): Promise<Buffer | null>;
+  /** The taskbar button's progress bar: a fraction 0..1, or a negative value to remove it (Electron's setProgressBar). */
+  setProgressBar?(fraction: number): void;
   on<K extends keyof WinEvents>(ev: K, fn: WinEvents[K]): void;
   once<K extends keyof WinEvents>(ev: K, fn: WinEvents[K]): void;
   off<K extends keyof WinEvents>(ev: K, fn: WinEvents[K]): void;
