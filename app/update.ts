@@ -49,8 +49,8 @@ export interface ProgressRec {
 }
 
 export interface ProgressWin {
-  /** Fraction 0..1; a negative value removes the bar. */
-  setProgressBar(p: number): void;
+  /** Fraction 0..1; a negative value removes the bar. A shell without a taskbar has none. */
+  setProgressBar?(p: number): void;
 }
 
 export interface JsPage {
@@ -128,7 +128,7 @@ export class Updates {
     const frac = p && p.need > 0 ? Math.min(1, p.bytes / p.need) : -1;
     for (const w of this.d.wins()) {
       try {
-        w.setProgressBar(frac);
+        w.setProgressBar?.(frac);
       } catch {
         // a window that is closing has no bar to set
       }
