@@ -1,8 +1,58 @@
 // Play without the site joined to the window: which game a page shows and in which mode, the mode switch
 // with its question, and the watch over the site's game sockets with the question when a server is down.
-import { LOBBY, type Mode } from './lib/offnet.js';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LOBBY, OffNet, type Mode } from './lib/offnet.js';
+import { GameHost, GAMES, GAME_KEYS, forkStarter, type ContentLike, type Starter } from './lib/gamehost.js';
+import { Lan, broadcasts } from './lib/lan.js';
+import { Callsigns } from './lib/callsigns.js';
 
 type Log = (...pieces: unknown[]) => void;
+
+/** The lobby page among the application's files (read from the source tree, beside the compiled code). */
+export const LOBBY_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'pages', 'lobby.html');
+
+/** Under Electron the same fork, with the switch that makes its executable a plain script runtime for this child. */
+export const electronNodeStarter: Starter = (entry, env, cwd) => forkStarter(entry, { ...env, ELECTRON_RUN_AS_NODE: '1' }, cwd);
+
+export interface OffSetupDeps {
+  userData: string;
+  env: { LOCAL_SRC: string; LAN_UDP: number };
+  content: ContentLike;
+  cfg: { readCfg(): Record<string, unknown>; writeCfg(c: Record<string, unknown>): void };
+  log: Log;
+  /** What the quit waits for. */
+  stoppers: { busy(): boolean; stop(): Promise<unknown> }[];
+  /** True where announcements may go to this PC's networks (what users run); else they stay on loopback. */
+  network: boolean;
+  starter?: Starter;
+}
+
+export interface OffSetup {
+  games: GameHost;
+  lan: Lan;
+  callsigns: Callsigns;
+  offnet: OffNet;
+}
+
+/** Builds play without the site at start: the host, LAN, callsigns (purged now, before any server runs), the modes. */
+export function setupOffNet(d: OffSetupDeps): OffSetup {
+  const { log } = d;
+  const games = new GameHost({ data: join(d.userData, 'local'), content: d.content, src: d.env.LOCAL_SRC, starter: d.starter ?? forkStarter, log });
+  const lan = new Lan({ log, udp: d.env.LAN_UDP, broadcasts: d.network ? broadcasts : undefined });
+  const callsigns = new Callsigns(join(d.userData, 'callsigns.json'));
+  try {
+    for (const [g, n] of callsigns.purge((g, n) => games.forget(g, n))) log(`callsign purged: ${g} ${n}`);
+  } catch (e) {
+    log('callsign purge: ' + (e as Error).message);
+  }
+  const offnet = new OffNet({ readCfg: d.cfg.readCfg, writeCfg: d.cfg.writeCfg, games: GAMES, host: games, lan, callsigns, lobbyFile: LOBBY_FILE, log });
+  d.stoppers.push({
+    busy: () => GAME_KEYS.some((g) => games.running(g)) || lan.listening,
+    stop: () => Promise.all([games.stopAll(), lan.close()]),
+  });
+  return { games, lan, callsigns, offnet };
+}
 
 /** Milliseconds between a failed game socket and the probe. */
 export const WS_WAIT = 8000;
@@ -72,10 +122,11 @@ export interface ModesDeps<W extends ModeWin> {
   origin: () => string;
   /** The site address. */
   remote: string;
-  wins: () => Iterable<W>;
-  pageOf: (w: W) => ModePage | null | undefined;
-  /** The application dialog: the index of the button chosen. */
-  ask: (w: W, o: DialogOptions) => Promise<number>;
+  /** The application's windows; none until the windows are attached. */
+  wins?: () => Iterable<W>;
+  pageOf?: (w: W) => ModePage | null | undefined;
+  /** The application dialog: the index of the button chosen; without it every question gets its `cancel`. */
+  ask?: (w: W, o: DialogOptions) => Promise<number>;
   /** True when the site accepts a fresh socket on the path. */
   probe: (path: string) => Promise<boolean>;
   log: Log;
@@ -104,9 +155,20 @@ export class Modes<W extends ModeWin> {
   private readonly now: () => number;
 
   constructor(deps: ModesDeps<W>) {
-    this.d = deps;
+    this.d = { ...deps };
     this.wait = deps.wsWait || WS_WAIT;
     this.now = deps.now ?? Date.now;
+  }
+
+  /** The windows and the dialog, once the shell has them. */
+  attach(p: Pick<ModesDeps<W>, 'wins' | 'pageOf' | 'ask'>): void {
+    if (p.wins) this.d.wins = p.wins;
+    if (p.pageOf) this.d.pageOf = p.pageOf;
+    if (p.ask) this.d.ask = p.ask;
+  }
+
+  private ask(w: W, o: DialogOptions): Promise<number> {
+    return this.d.ask ? this.d.ask(w, o) : Promise.resolve(o.cancel);
   }
 
   private url(page: ModePage): URL | null {
@@ -146,7 +208,7 @@ export class Modes<W extends ModeWin> {
     if (game === null || !offnet.supports(game) || offnet.mode(game) === m) return;
     if (!this.inApp(page)) {
       const sub = m === 'net' ? 'игра через сайт ' + siteName(this.d.remote) : m === 'lan' ? 'выбор позывного и игры в сети' : 'выбор позывного, сервер на ПК';
-      const r = await this.d.ask(win, {
+      const r = await this.ask(win, {
         kind: 'ask',
         message: `Сменить режим на «${MODE_NAME[m]}»?`,
         detail: 'Текущая игра закроется: в другом режиме — другой сервер игры. ' + (LEFT[game] ?? ''),
@@ -191,9 +253,9 @@ export class Modes<W extends ModeWin> {
     s.t = null;
     if (s.ok > failed || this.now() < s.quiet || this.d.offnet.mode(game) !== 'net') return;
     const open: W[] = [];
-    for (const w of this.d.wins()) {
+    for (const w of this.d.wins?.() ?? []) {
       if (w.isDestroyed()) continue;
-      const p = this.d.pageOf(w);
+      const p = this.d.pageOf?.(w);
       if (p && !p.isDestroyed() && this.pageGame(p) === game && !this.inApp(p)) open.push(w);
     }
     if (open.length === 0) return;
@@ -209,7 +271,7 @@ export class Modes<W extends ModeWin> {
   /** The question when the site's game server does not answer: wait, try again, or play on this PC. */
   async serverDown(win: W, game: string, _path: string): Promise<void> {
     const title = (this.d.games[game]?.name ?? game).replace(/[«»]/g, '');
-    const r = await this.d.ask(win, {
+    const r = await this.ask(win, {
       kind: 'warn',
       message: 'Сервер игры сейчас недоступен',
       detail:
@@ -222,7 +284,7 @@ export class Modes<W extends ModeWin> {
     });
     if (win.isDestroyed()) return;
     const s = this.st(game);
-    const page = this.d.pageOf(win);
+    const page = this.d.pageOf?.(win);
     if (r === 2) {
       s.quiet = this.now() + RETRY_QUIET;
       if (page && !page.isDestroyed()) page.reload();

@@ -11,6 +11,7 @@ import { listen, type ServerHandle } from './lib/server.js';
 import { Guides } from './lib/guides.js';
 import { Updates } from './update.js';
 import { loadSelfUpdater } from './shell/updater.js';
+import { setupOffNet, Modes, electronNodeStarter, type OffSetup } from './modes.js';
 
 /** What the running program holds; only start-up wires it together. */
 export interface App {
@@ -24,6 +25,11 @@ export interface App {
   guides?: Guides;
   versions?: Versions;
   updates?: Updates;
+  /** Play without the site: game-server host, LAN, callsigns, network modes. */
+  off?: OffSetup;
+  /** The mode switch and the game-socket watch; the windows and the dialog attach themselves. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  modes?: Modes<any>;
   quitting: boolean;
   relaunching: boolean;
   FLAGS: string;
@@ -137,6 +143,10 @@ async function sequence(app: App): Promise<void> {
   // 5. The seed's guides are the first source.
   const guides = new Guides(join(userData, 'guides'), seed || null, env.REMOTE, log);
   app.guides = guides;
+  // 6. Announcements reach the class network only in what users run; elsewhere they stay on loopback.
+  const electron = port.kind === 'electron';
+  const off = setupOffNet({ userData, env, content, cfg, log, stoppers: app.stoppers, network: electron, starter: electron ? electronNodeStarter : undefined });
+  app.off = off;
   // 7.
   app.local = await listen(
     {
@@ -144,6 +154,11 @@ async function sequence(app: App): Promise<void> {
       remote: env.REMOTE,
       guides,
       log,
+      appApi: (req, res, url) => off.offnet.appApi(req, res, url),
+      wsRoute: (url) => off.offnet.wsRoute(url),
+      offNet: (req) => off.offnet.offNet(req),
+      gate: (url) => off.offnet.gate(url),
+      onWs: (ev, path) => app.modes?.wsWatch(ev, path),
       onDocument: (p) => versions.onDocument(p),
       onLive: (p) => versions.onLive(p),
       ports: env.PORTS,
@@ -152,6 +167,8 @@ async function sequence(app: App): Promise<void> {
     },
     env.portFixed,
   );
+  const local = app.local;
+  app.modes = new Modes({ offnet: off.offnet, games: off.games.games, origin: () => local.origin, remote: env.REMOTE, probe: (p) => local.probeWs(p), log, wsWait: env.WS_WAIT });
   // 8.
   log(`start ${port.version} ${app.local.origin} content ${content.active?.id ?? 'none'}`);
   // 16.
