@@ -9,7 +9,8 @@ import autocannon from 'autocannon';
 import { layVersion } from '../site/manifest.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const SECONDS = Number(process.env.BENCH_SECONDS) || 4;
+const SECONDS = Number(process.env.BENCH_SECONDS) || 2;
+const REPEAT = Number(process.env.BENCH_REPEAT) || 3;
 const src = mkdtempSync(join(tmpdir(), 'brv-bench-src-'));
 const cache = mkdtempSync(join(tmpdir(), 'brv-bench-cache-'));
 const sizes: [string, number][] = [
@@ -64,14 +65,21 @@ if (HAVE_WRK) tools.push(['wrk', async (...a) => viaWrk(...a)]);
 try {
   const cases: [string, string, boolean][] = [...sizes.map(([n]) => [n, '/' + n, false] as [string, string, boolean]), ['304 of 2k.js', '/2k.js', true]];
   for (const [tool, load] of tools) {
-    console.log(`\n${tool}, ${SECONDS} s a row`);
+    console.log(`\n${tool}: best of ${REPEAT} alternating runs of ${SECONDS} s`);
     console.log('row                     conns   ours req/s   p99 ms   sirv req/s   p99 ms   ratio');
     for (const [label, path, revalidate] of cases) {
       for (const conns of [10, 100]) {
         const hOurs: Record<string, string> = revalidate ? { 'if-none-match': await etagOf(ours.port, path) } : {};
         const hPeer: Record<string, string> = revalidate ? { 'if-none-match': await etagOf(peer.port, path) } : {};
-        const a = await load(ours.port, path, conns, hOurs);
-        const b = await load(peer.port, path, conns, hPeer);
+        // Alternating runs, best of each: other work on the machine only ever slows a run down.
+        let a: Figure = { rps: 0, p99: 0 };
+        let b: Figure = { rps: 0, p99: 0 };
+        for (let i = 0; i < REPEAT; i++) {
+          const x = await load(ours.port, path, conns, hOurs);
+          const y = await load(peer.port, path, conns, hPeer);
+          if (x.rps > a.rps) a = x;
+          if (y.rps > b.rps) b = y;
+        }
         const n = (v: number, w: number) => v.toFixed(v < 10 ? 1 : 0).padStart(w);
         console.log(`${label.padEnd(22)} ${String(conns).padStart(5)} ${n(a.rps, 12)} ${n(a.p99, 8)} ${n(b.rps, 12)} ${n(b.p99, 8)} ${(a.rps / b.rps).toFixed(2).padStart(7)}`);
       }

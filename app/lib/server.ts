@@ -243,15 +243,27 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     return f;
   };
 
-  // Answer heads per blob and path, all but the date (a blob never changes under its name).
-  const headCache = new Map<string, [string, string, string, string]>();
-  const headsOf = (sha: string, size: number, mrel: string) => {
-    const key = sha + mrel;
+  // Whole answer heads per blob and path, made anew when the date's second changes (a blob never changes under
+  // its name), so a hit writes one flat string.
+  interface Heads {
+    date: string;
+    etag: string;
+    h304: string;
+    h200: string;
+  }
+  const headCache = new Map<string, Heads>();
+  const headsOf = (f: Found, mrel: string): Heads => {
+    const date = httpDate();
+    const key = f.sha + mrel;
     let h = headCache.get(key);
-    if (!h) {
-      const common = `Content-Type: ${typeOf(mrel)}\r\nETag: "${sha}"\r\nCache-Control: no-cache\r\nX-BRV-From: cache\r\nDate: `;
-      const tail = `\r\nConnection: keep-alive\r\nKeep-Alive: timeout=${KEEP_S}\r\n`;
-      h = ['HTTP/1.1 304 Not Modified\r\n' + common, 'HTTP/1.1 200 OK\r\n' + common, tail + '\r\n', `${tail}Content-Length: ${size}\r\n\r\n`];
+    if (!h || h.date !== date) {
+      const common = `Content-Type: ${typeOf(mrel)}\r\nETag: "${f.sha}"\r\nCache-Control: no-cache\r\nX-BRV-From: cache\r\nDate: ${date}\r\nConnection: keep-alive\r\nKeep-Alive: timeout=${KEEP_S}\r\n`;
+      h = {
+        date,
+        etag: `"${f.sha}"`,
+        h304: flat('HTTP/1.1 304 Not Modified\r\n' + common + '\r\n'),
+        h200: flat(`HTTP/1.1 200 OK\r\n${common}Content-Length: ${f.size}\r\n\r\n`),
+      };
       if (headCache.size > 20000) headCache.clear();
       headCache.set(key, h);
     }
@@ -269,11 +281,9 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     const mrel = rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel;
     const f = recent(mrel);
     if (!f) return null;
-    const etag = '"' + f.sha + '"';
-    const heads = headsOf(f.sha, f.size, mrel);
-    const date = httpDate();
-    if (inm === etag) return { head: heads[0] + date + heads[2] };
-    const head = heads[1] + date + heads[3];
+    const h = headsOf(f, mrel);
+    if (inm === h.etag) return { head: h.h304 };
+    const head = h.h200;
     if (method === 'HEAD') return { head };
     const body = blobs.get(f.sha, f.file, f.size);
     return body ? { head, body } : null;
@@ -334,6 +344,11 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
         server.closeAllConnections();
       }),
   };
+}
+
+/** A concatenated string made flat once, so that every write of it copies one piece. */
+function flat(s: string): string {
+  return Buffer.from(s, 'latin1').toString('latin1');
 }
 
 function hasDotSeg(rel: string): boolean {
