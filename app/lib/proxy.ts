@@ -1,13 +1,19 @@
 // Forwarding to the site: requests the local server does not answer itself, and game sockets.
-import type http from 'node:http';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Found } from './content.js';
+import { LIVE } from './paths.js';
+import { mapSiteUrl, SITE_HOST } from './hosts.js';
+import { pipeWs, CONNECT_MS } from './pipews.js';
+import { spliceSite, probeSite, headText, type SiteLink, type WsFate } from './sitews.js';
+
+export type { WsFate };
 
 type Log = (...pieces: unknown[]) => void;
 type Req = http.IncomingMessage;
 type Res = http.ServerResponse;
-
-export type WsFate = 'ok' | 'fail' | 'drop';
 
 export interface WsTarget {
   host: string;
@@ -27,7 +33,17 @@ export interface ProxyOptions {
   onWs?: (ev: WsFate, pathname: string) => void;
   wsRoute?: (url: URL) => WsTarget | null | undefined;
   serveFile: (req: Req, res: Res, f: Found, rel: string) => void;
+  /** Extra trust for a test site's own CA; certificates are always checked. */
   ca?: string | Buffer;
+  /** Name resolution towards the site (tests send a host name to 127.0.0.1). */
+  lookup?: net.LookupFunction;
+  /** The host by which portal addresses are recognised. */
+  siteHost?: string;
+  /** Inactivity limits, ms: with an operation fallback, and otherwise. */
+  opIdleMs?: number;
+  idleMs?: number;
+  /** How long a game socket to the site may wait for the site's first answer. */
+  wsWaitMs?: number;
 }
 
 export interface Proxy {
@@ -36,6 +52,28 @@ export interface Proxy {
   probeWs(path: string, ms: number): Promise<boolean>;
   close(): void;
 }
+
+/** Hop-by-hop headers: never forwarded in either direction. */
+export const HOP: ReadonlySet<string> = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'proxy-authorization',
+  'proxy-authenticate',
+]);
+/** Answer headers that would bind the page engine to the site's transport. */
+const ANSWER_DROP: ReadonlySet<string> = new Set([...HOP, 'strict-transport-security', 'alt-svc']);
+
+/** The largest body handed to a tee. */
+export const TEE_MAX = 4 * 1024 * 1024;
+/** The pool of kept-alive connections to the site. */
+export const MAX_SOCKETS = 32;
+export const OP_IDLE_MS = 8000;
+export const IDLE_MS = 120_000;
 
 /** The proxy's own notice for a page document that the site could not give. */
 export const OFFLINE_HTML = `<!doctype html>
@@ -56,13 +94,8 @@ export function failAnswer(opts: ProxyOptions, req: Req, res: Res, err: Error, f
     res.destroy();
     return;
   }
-  if (fallback && 'op' in fallback) {
-    Promise.resolve()
-      .then(fallback.op)
-      .catch(() => {
-        if (!res.headersSent) res.writeHead(502).end();
-      });
-  } else if (fallback) opts.serveFile(req, res, fallback.file, fallback.rel);
+  if (fallback && 'op' in fallback) callOp(res, fallback.op);
+  else if (fallback) opts.serveFile(req, res, fallback.file, fallback.rel);
   else if (req.headers['sec-fetch-dest'] === 'document') {
     res.writeHead(502, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(OFFLINE_HTML);
@@ -72,17 +105,270 @@ export function failAnswer(opts: ProxyOptions, req: Req, res: Res, err: Error, f
   }
 }
 
+function callOp(res: Res, op: () => unknown): void {
+  Promise.resolve()
+    .then(op)
+    .catch(() => {
+      if (!res.headersSent) res.writeHead(502).end();
+      else res.destroy();
+    });
+}
+
+const COOKIE_DROP = /^\s*(domain|secure)\s*(=|$)/i;
+/** A Set-Cookie value without its Domain and Secure attributes, every other part unchanged. */
+export function fixCookie(v: string): string {
+  return v
+    .split(';')
+    .filter((p) => !COOKIE_DROP.test(p))
+    .join(';');
+}
+
+/** What the site address gives, parsed once. */
+export interface Remote {
+  origin: string;
+  /** Host with port, as the Host header. */
+  host: string;
+  /** Host name, as the TLS server name. */
+  hostname: string;
+  tls: boolean;
+  port: number;
+}
+
+export function parseRemote(remote: string): Remote {
+  const u = new URL(remote);
+  const tlsOn = u.protocol === 'https:';
+  const hostname = u.hostname.replace(/^\[|\]$/g, '');
+  return { origin: u.origin, host: u.host, hostname, tls: tlsOn, port: u.port ? Number(u.port) : tlsOn ? 443 : 80 };
+}
+
+/** Replaces a leading `from` origin (a whole origin, not a longer port) by `to`. */
+function rebase(v: string, from: string, to: string): string {
+  if (!from || !v.startsWith(from)) return v;
+  const next = v.charCodeAt(from.length);
+  // end, '/', '?', '#'
+  if (v.length !== from.length && next !== 47 && next !== 63 && next !== 35) return v;
+  return to + v.slice(from.length);
+}
+
+/** A redirect of the site brought back to the application origin when it names the site or a portal page. */
+export function mapLocation(v: string, appOrigin: string, siteOrigin: string, siteHost: string = SITE_HOST): string {
+  if (v === '') return v;
+  if (v === siteOrigin || v.startsWith(siteOrigin + '/')) return appOrigin + v.slice(siteOrigin.length);
+  const p = mapSiteUrl(v, siteHost);
+  return p === null ? v : appOrigin + p;
+}
+
+/** The headers towards the site, as a raw list in the page's order. */
+function outHeaders(req: Req, site: Remote, appOrigin: string, identity: boolean): string[] {
+  const raw = req.rawHeaders;
+  const out: string[] = ['host', site.host];
+  let chunked = false;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    const k = name.toLowerCase();
+    if (HOP.has(k)) {
+      if (k === 'transfer-encoding') chunked = true;
+      continue;
+    }
+    if (k === 'host' || (identity && k === 'accept-encoding')) continue;
+    let v = raw[i + 1];
+    if (k === 'origin' || k === 'referer') v = rebase(v, appOrigin, site.origin);
+    out.push(name, v);
+  }
+  if (identity) out.push('accept-encoding', 'identity');
+  // The page's body framing is hop-by-hop; a streamed body still needs one towards the site.
+  if (chunked && req.headers['content-length'] === undefined) out.push('transfer-encoding', 'chunked');
+  return out;
+}
+
+/** A reused kept-alive socket that the site had just closed: safe to ask again once. */
+const RETRY_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
 export function createProxy(opts: ProxyOptions): Proxy {
-  // Forwarding to the site comes with its own module; until then every forward fails as an unreachable site.
+  const site = parseRemote(opts.remote);
+  const siteHost = opts.siteHost ?? SITE_HOST;
+  const log = opts.log;
+  const servername = net.isIP(site.hostname) ? undefined : site.hostname;
+  const poolOpts = { keepAlive: true, maxSockets: MAX_SOCKETS, maxTotalSockets: MAX_SOCKETS, maxFreeSockets: MAX_SOCKETS };
+  const agent: http.Agent = site.tls
+    ? new https.Agent({ ...poolOpts, ...(opts.ca ? { ca: opts.ca } : {}), rejectUnauthorized: true })
+    : new http.Agent(poolOpts);
+  const lib = site.tls ? https : http;
+  const opIdle = opts.opIdleMs ?? OP_IDLE_MS;
+  const idle = opts.idleMs ?? IDLE_MS;
+  const wsWait = opts.wsWaitMs ?? CONNECT_MS;
+  /** Client sockets of every open game socket. */
+  const live = new Set<Duplex>();
+  const probes = new Set<net.Socket>();
+
+  const forward: Proxy['forward'] = (req, res, rel, fallback, tee) => {
+    const appOrigin = opts.origin();
+    const headers = outHeaders(req, site, appOrigin, !!tee);
+    const method = req.method ?? 'GET';
+    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    const withOp = !!fallback && 'op' in fallback;
+    let settled = false; // the answer is decided: failure handled, fallback called or page gone
+    let responded = false;
+    let retried = false;
+    let why = '';
+    let up: http.ClientRequest;
+
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      up.destroy();
+      failAnswer(opts, req, res, why ? new Error(why) : err, fallback);
+    };
+
+    const send = () => {
+      up = lib.request({
+        host: site.hostname,
+        port: site.port,
+        method,
+        path: req.url,
+        headers,
+        agent,
+        servername,
+        timeout: withOp ? opIdle : idle,
+        lookup: opts.lookup,
+      });
+      const cur = up;
+      cur.on('timeout', () => {
+        why = 'timeout';
+        cur.destroy(new Error('timeout'));
+      });
+      cur.on('error', (err: NodeJS.ErrnoException) => {
+        if (cur !== up) return;
+        if (!responded && !retried && !hasBody && !why && cur.reusedSocket && RETRY_CODES.has(err.code ?? '')) {
+          retried = true;
+          send();
+          return;
+        }
+        fail(err);
+      });
+      cur.on('response', (pres) => onAnswer(pres));
+      if (hasBody) req.pipe(cur);
+      else cur.end();
+    };
+
+    const onAnswer = (pres: http.IncomingMessage) => {
+      responded = true;
+      if (settled) {
+        pres.resume();
+        return;
+      }
+      const status = pres.statusCode ?? 502;
+      if (withOp && status >= 500) {
+        settled = true;
+        pres.resume();
+        callOp(res, (fallback as { op: () => unknown }).op);
+        return;
+      }
+      const raw = pres.rawHeaders;
+      const out: string[] = [];
+      let cacheRule = false;
+      let encoded = false;
+      for (let i = 0; i < raw.length; i += 2) {
+        const name = raw[i];
+        const k = name.toLowerCase();
+        if (ANSWER_DROP.has(k)) continue;
+        let v = raw[i + 1];
+        if (k === 'set-cookie') v = fixCookie(v);
+        else if (k === 'location') v = mapLocation(v, appOrigin, site.origin, siteHost);
+        else if (k === 'cache-control') cacheRule = true;
+        else if (k === 'content-encoding') encoded = true;
+        out.push(name, v);
+      }
+      if (!cacheRule) out.push('cache-control', 'no-cache');
+      try {
+        res.writeHead(status, pres.statusMessage, out);
+      } catch (e) {
+        fail(e as Error);
+        return;
+      }
+      let parts: Buffer[] | null = tee && status === 200 && !encoded ? [] : null;
+      let size = 0;
+      if (parts) {
+        pres.on('data', (c: Buffer) => {
+          if (!parts) return;
+          size += c.length;
+          if (size > TEE_MAX) parts = null;
+          else parts.push(c);
+        });
+      }
+      const broken = (err?: Error) => {
+        if (settled) return;
+        if (!why && !pres.complete) why = err?.message || 'aborted';
+        fail(err ?? new Error('aborted'));
+      };
+      pres.on('aborted', () => broken());
+      pres.on('error', broken);
+      pres.on('end', () => {
+        if (!pres.complete || settled) return;
+        if (parts && tee) {
+          const body = Buffer.concat(parts, size);
+          parts = null;
+          Promise.resolve()
+            .then(() => tee(body))
+            .catch(() => {});
+        }
+        if (status === 200 && opts.onLive && LIVE(rel)) {
+          try {
+            opts.onLive(rel);
+          } catch (e) {
+            log('proxy error ' + req.url + ': ' + (e as Error).message);
+          }
+        }
+      });
+      pres.pipe(res);
+    };
+
+    // A page that leaves before its answer is complete frees the pooled socket at once;
+    // a paused upstream answer would otherwise hold it for good.
+    res.on('close', () => {
+      if (res.writableFinished || settled) return;
+      settled = true;
+      up.destroy();
+    });
+    send();
+  };
+
+  const link: SiteLink = { hostname: site.hostname, port: site.port, tls: site.tls, ca: opts.ca, lookup: opts.lookup };
+  const wsOpts = { link, log, onWs: opts.onWs, waitMs: wsWait };
+
+  const upgrade: Proxy['upgrade'] = (req, socket, head) => {
+    const client = socket as net.Socket;
+    const appOrigin = opts.origin();
+    const target = req.url ?? '/';
+    let url: URL;
+    try {
+      url = target.startsWith('/') ? new URL(appOrigin + target) : new URL(target, appOrigin);
+    } catch {
+      client.destroy();
+      return;
+    }
+    client.on('error', () => {});
+    const route = opts.wsRoute?.(url);
+    if (route) {
+      live.add(client);
+      pipeWs(req, client, head, route, log, () => live.delete(client));
+      return;
+    }
+    const text = headText(req, target, outHeaders(req, site, appOrigin, false));
+    spliceSite(wsOpts, client, head, text, target, url.pathname, live);
+  };
+
+  const probeWs: Proxy['probeWs'] = (path, ms) => probeSite(link, site.host, site.origin, path, ms, probes);
+
   return {
-    forward(req, res, _rel, fallback) {
-      req.resume();
-      failAnswer(opts, req, res, new Error('forwarding is not built in'), fallback);
+    forward,
+    upgrade,
+    probeWs,
+    close() {
+      agent.destroy();
+      for (const s of live) s.destroy();
+      live.clear();
+      for (const s of probes) s.destroy();
     },
-    upgrade(_req, socket) {
-      socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
-    },
-    probeWs: async () => false,
-    close() {},
   };
 }

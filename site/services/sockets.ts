@@ -12,6 +12,8 @@ export interface SocketsControl {
   open: Map<string, Set<WebSocket>>;
   /** Switches a folder's game server; switching it down drops its open sockets. */
   setDown(folder: string, down: boolean): void;
+  /** The game server closes its open sockets of a folder with a closing handshake of its own. */
+  kick(folder: string): void;
   /** Upgrade requests seen. */
   hits: number;
 }
@@ -32,6 +34,9 @@ export function socketsControl(site: Site): SocketsControl {
         }
         ctl.down.add(folder);
         for (const w of ctl.open.get(folder) ?? []) w.terminate();
+      },
+      kick(folder) {
+        for (const w of ctl.open.get(folder) ?? []) w.close(4000, 'kicked');
       },
     };
     c = ctl;
