@@ -15,7 +15,7 @@ import { CrPage, WORLD, type PageHost } from './chromium-page.js';
 import { CrView, CrWindow, type WinHost } from './chromium-window.js';
 import { Emitter } from './emitter.js';
 import { InstanceLock } from './lock.js';
-import { cancelable, type AppEvents, type Page, type PagePrefs, type Platform, type Rect, type WinOptions } from './port.js';
+import { cancelable, type AppEvents, type Display, type GpuInfo, type Page, type PagePrefs, type Platform, type Rect, type Screen, type WinOptions } from './port.js';
 
 /** The prompt text by which the page script's synchronous requests reach the shell (answered, never shown). */
 export const SYNC_MARK = '\u2063brv-sync:';
@@ -387,6 +387,46 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
 
   primaryScale(): number {
     return 1;
+  }
+
+  // ---- Graphics device and displays ----
+
+  /** The browser's system information; it names no active device, so every device says false. */
+  async getGPUInfo(_level: 'basic' | 'complete'): Promise<GpuInfo> {
+    const g = (await this.send('SystemInfo.getInfo')).gpu ?? {};
+    const devices: Json[] = Array.isArray(g.devices) ? g.devices : [];
+    return {
+      gpuDevice: devices.map((d) => ({
+        vendorId: Number(d.vendorId) || 0,
+        deviceId: Number(d.deviceId) || 0,
+        active: false,
+        vendorString: String(d.vendorString ?? ''),
+        deviceString: String(d.deviceString ?? ''),
+        driverVendor: String(d.driverVendor ?? ''),
+        driverVersion: String(d.driverVersion ?? ''),
+      })),
+      auxAttributes: g.auxAttributes && typeof g.auxAttributes === 'object' ? g.auxAttributes : {},
+    };
+  }
+
+  async getGPUFeatureStatus(): Promise<Record<string, string>> {
+    const fs = (await this.send('SystemInfo.getInfo')).gpu?.featureStatus;
+    return fs && typeof fs === 'object' ? { ...fs } : {};
+  }
+
+  /**
+   * The one virtual screen that windows are placed in. The engine tells no refresh rate (0) and raises no
+   * display events, so nothing ever drops a cached display query here.
+   */
+  readonly displays: Screen = {
+    getAllDisplays: () => [this.display()],
+    getPrimaryDisplay: () => this.display(),
+    getDisplayMatching: () => this.display(),
+    on: () => {},
+  };
+
+  private display(): Display {
+    return { id: 1, label: '', bounds: this.screen(), workArea: this.workArea(), scaleFactor: 1, displayFrequency: 0 };
   }
 }
 

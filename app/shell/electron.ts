@@ -9,11 +9,14 @@ import {
   type CookieCause,
   type CookieSet,
   type CookieStore,
+  type Display,
+  type GpuInfo,
   type Page,
   type PageEvents,
   type PagePrefs,
   type Platform,
   type Rect,
+  type Screen,
   type View,
   type Win,
   type WinEvents,
@@ -461,6 +464,42 @@ export class ElectronShell implements Platform {
 
   primaryScale(): number {
     return this.el.screen.getPrimaryDisplay().scaleFactor;
+  }
+
+  // ---- Graphics device and displays ----
+
+  getGPUInfo(level: 'basic' | 'complete'): Promise<GpuInfo> {
+    return this.el.app.getGPUInfo(level) as Promise<GpuInfo>;
+  }
+
+  async getGPUFeatureStatus(): Promise<Record<string, string>> {
+    return { ...this.el.app.getGPUFeatureStatus() } as unknown as Record<string, string>;
+  }
+
+  private scr: Screen | null = null;
+
+  /** Electron's screen exists only once the platform is ready. */
+  get displays(): Screen {
+    if (this.scr) return this.scr;
+    const s = this.el.screen;
+    const d = (x: E.Display): Display => ({
+      id: x.id,
+      label: x.label,
+      bounds: x.bounds,
+      workArea: x.workArea,
+      scaleFactor: x.scaleFactor,
+      displayFrequency: x.displayFrequency,
+      nativeOrigin: x.nativeOrigin,
+    });
+    this.scr = {
+      getAllDisplays: () => s.getAllDisplays().map(d),
+      getPrimaryDisplay: () => d(s.getPrimaryDisplay()),
+      getDisplayMatching: (r) => d(s.getDisplayMatching(r)),
+      on: (ev, fn) => {
+        (s as unknown as NodeJS.EventEmitter).on(ev, () => fn());
+      },
+    };
+    return this.scr;
   }
 }
 

@@ -269,7 +269,61 @@ export interface WindowPort {
   primaryScale(): number;
 }
 
+// ---- Graphics device and displays ----
+
+/** One graphics device as the engine lists it (Electron's GPUDevice). */
+export interface GpuDevice {
+  vendorId: number;
+  deviceId: number;
+  /** The device the engine draws with; false where the shell cannot tell. */
+  active: boolean;
+  vendorString?: string;
+  /** The device's description. */
+  deviceString?: string;
+  driverVendor?: string;
+  driverVersion?: string;
+}
+
+/** The engine's GPU information (Electron's getGPUInfo record); `auxAttributes` holds glRenderer and the rest. */
+export interface GpuInfo {
+  gpuDevice?: GpuDevice[];
+  auxAttributes?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** A display as the shell reports it (Electron's Display); sizes in device-independent pixels. */
+export interface Display {
+  id: number;
+  label: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  /** Refresh rate in Hz; 0 when the shell does not know it. */
+  displayFrequency: number;
+  /** The display's origin in physical pixels, where the shell gives it. */
+  nativeOrigin?: { x: number; y: number };
+}
+
+export type ScreenEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
+
+/** The display list (Electron's screen). */
+export interface Screen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(r: Rect): Display;
+  on(ev: ScreenEvent, fn: () => void): void;
+}
+
+export interface GpuPort {
+  /** "basic" is quick; "complete" also carries the overlay information. */
+  getGPUInfo(level: 'basic' | 'complete'): Promise<GpuInfo>;
+  /** Feature → status ("enabled…", "disabled_software", …), the keys of the engine's GPU diagnostics. */
+  getGPUFeatureStatus(): Promise<Record<string, string>>;
+  /** The display list (Electron's screen). */
+  readonly displays: Screen;
+}
+
 /** Everything the application gets of its shell. */
-export interface Platform extends AppPort, WindowPort {
+export interface Platform extends AppPort, WindowPort, GpuPort {
   readonly cookies: CookieStore;
 }
