@@ -70,6 +70,8 @@ export interface OffAppOptions {
   /** Changes the game files, so that this PC has another version. */
   tag?: string;
   remote?: string;
+  /** The fate of game sockets that went to the site. */
+  onWs?: (ev: 'ok' | 'fail' | 'drop', path: string) => void;
 }
 
 export async function offApp(o: OffAppOptions): Promise<OffApp> {
@@ -98,6 +100,7 @@ export async function offApp(o: OffAppOptions): Promise<OffApp> {
     wsRoute: (u) => offnet.wsRoute(u),
     offNet: (q) => offnet.offNet(q),
     gate: (u) => offnet.gate(u),
+    onWs: (ev, p) => o.onWs?.(ev, p),
   });
   return {
     dir: o.dir,
