@@ -68,7 +68,9 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   private q: Promise<unknown>;
   private url = 'about:blank';
   private title = '';
-  private hist = { index: 0, count: 1, ids: [] as number[] };
+  private hist = { index: 0, count: 1, base: 0 };
+  /** History entries of the blank start (an Electron page starts with no history at all). */
+  private blankIds = new Set<number>();
   private dead = false;
   private closing = false;
   private ua = '';
@@ -110,7 +112,12 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     this.host.track(s.id, this);
     this.listen(s);
     this.ua = this.host.defaultUserAgent();
-    await Promise.all([...this.frameSetup(s), s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })]);
+    const [h] = await Promise.all([
+      s.send('Page.getNavigationHistory'),
+      ...this.frameSetup(s),
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    ]);
+    this.blankIds = new Set((h.entries ?? []).map((e: Json) => e.id));
     if (this.bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.bg) });
     await s.send('Runtime.runIfWaitingForDebugger');
     if (this.closing) this.closeNow();
@@ -257,7 +264,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     if (!s || this.dead) return;
     try {
       const h = await s.send('Page.getNavigationHistory');
-      this.hist = { index: h.currentIndex, count: h.entries.length, ids: h.entries.map((e: Json) => e.id) };
+      this.hist = { index: h.currentIndex, count: h.entries.length, base: baseOf(h.entries, this.blankIds) };
     } catch {
       // the page went away meanwhile
     }
@@ -300,7 +307,15 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 
   reload(): void {
-    this.op((s) => s.send('Page.reload')).catch(() => {});
+    // The protocol's reload folds into one still under way; the page's own reload starts a new load every time,
+    // so that two quick reloads are two. Chromium's error page runs no script: there the protocol reloads it.
+    this.op(async (s) => {
+      if (!this.errorPage) {
+        const r = await s.send('Runtime.evaluate', { expression: 'location.reload()' }).catch(() => null);
+        if (r && !r.exceptionDetails) return;
+      }
+      await s.send('Page.reload');
+    }).catch(() => {});
   }
 
   getURL(): string {
@@ -312,7 +327,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 
   canGoBack(): boolean {
-    return this.hist.index > 0;
+    return this.hist.index > this.hist.base;
   }
 
   canGoForward(): boolean {
@@ -330,8 +345,9 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   private step(by: number): void {
     this.op(async (s) => {
       const h = await s.send('Page.getNavigationHistory');
-      const e = h.entries[h.currentIndex + by];
-      if (e) await s.send('Page.navigateToHistoryEntry', { entryId: e.id });
+      const to = h.currentIndex + by;
+      const e = h.entries[to];
+      if (e && to >= baseOf(h.entries, this.blankIds)) await s.send('Page.navigateToHistoryEntry', { entryId: e.id });
     }).catch(() => {});
   }
 
@@ -448,6 +464,12 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     this.host.gone(this);
     this.emit('destroyed');
   }
+}
+
+/** Index of the first history entry after the blank start. */
+function baseOf(entries: Json[], blank: Set<number>): number {
+  const i = entries.findIndex((e) => !blank.has(e.id));
+  return i < 0 ? 0 : i;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
