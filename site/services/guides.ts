@@ -37,6 +37,8 @@ export const SITE_GUIDES: Record<string, { title: string; ver: string; sections:
 export interface GuideControl {
   /** Games whose guide answers 503. */
   down: Set<string>;
+  /** Games whose guide answers this status instead. */
+  status: Map<string, number>;
   /** Delay before each guide answer, ms. */
   delayMs: number;
   /** Replaces a game's answer body (raw bytes). */
@@ -51,7 +53,7 @@ const controls = new WeakMap<Site, GuideControl>();
 export function guideControl(site: Site): GuideControl {
   let c = controls.get(site);
   if (!c) {
-    c = { down: new Set(), delayMs: 0, body: new Map(), hits: new Map() };
+    c = { down: new Set(), status: new Map(), delayMs: 0, body: new Map(), hits: new Map() };
     controls.set(site, c);
   }
   return c;
@@ -79,9 +81,10 @@ export function guidesService(site: Site): void {
     c.hits.set(game, (c.hits.get(game) ?? 0) + 1);
     if (c.delayMs) await new Promise((r) => setTimeout(r, c.delayMs));
     if (res.destroyed) return;
-    if (c.down.has(game)) {
-      res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
-      res.end('{"error":"guide service down"}');
+    const st = c.down.has(game) ? 503 : c.status.get(game);
+    if (st) {
+      res.writeHead(st, { 'content-type': 'application/json; charset=utf-8' });
+      res.end('{"error":"guide service ' + st + '"}');
       return;
     }
     const body = c.body.get(game) ?? (SITE_GUIDES[game] ? guideBody(game) : null);

@@ -214,3 +214,75 @@ test('refresh failures: too big, timeout, no site, no address', async (t) => {
   const { g: none } = store(t);
   assert.deepEqual(await none.refresh(), {});
 });
+test('local server: a game without the site gets the saved copy; the site answers through the proxy or is replaced', async (t) => {
+  const { s, ctl } = await site(t);
+  const cache = tmpDir(t);
+  const { g, logs } = store(t, { remote: s.url });
+  let off = false;
+  const content = new Content(cache, s.url);
+  const h = await createServer({
+    content,
+    remote: s.url,
+    port: 0,
+    guides: g,
+    offNet: () => off,
+    log: (...p) => logs.push(p.join(' ')),
+  });
+  t.after(() => h.close());
+  const get = () => req(h.port, '/account/api/guide/zvk', { headers: { referer: h.origin + '/zvirka/' } });
+
+  // Nothing saved yet and the site answers: the page gets the site's answer, and it is saved.
+  let a = await get();
+  assert.equal(a.status, 200);
+  assert.equal(a.headers['x-brv-from'], undefined);
+  assert.ok(a.body.equals(guideBody('zvk')));
+  assert.equal(g.get('zvk').source, 'saved');
+
+  // Played without the site: the saved copy, no request to the site.
+  off = true;
+  const hits = ctl.hits.get('zvk');
+  a = await get();
+  assert.equal(a.headers['x-brv-from'], 'guide-saved');
+  assert.ok(a.body.equals(guideBody('zvk')));
+  assert.equal(ctl.hits.get('zvk'), hits);
+  a = await req(h.port, '/account/api/guide/valtors');
+  assert.equal(a.headers['x-brv-from'], 'guide-none');
+  off = false;
+
+  // The service is down: the saved copy instead of the 503.
+  ctl.down.add('zvk');
+  a = await get();
+  assert.equal(a.status, 200);
+  assert.equal(a.headers['x-brv-from'], 'guide-saved');
+  assert.ok(a.body.equals(guideBody('zvk')));
+  ctl.down.clear();
+
+  // Other answers reach the page unchanged.
+  ctl.status.set('zvk', 404);
+  a = await get();
+  assert.equal(a.status, 404);
+  assert.equal(a.headers['x-brv-from'], undefined);
+  assert.equal(a.text, '{"error":"guide service 404"}');
+  ctl.status.clear();
+
+  // An answer that is no guide reaches the page but never replaces the good copy.
+  ctl.body.set('zvk', Buffer.from('{"data":{"sections":[]}}'));
+  a = await get();
+  assert.equal(a.text, '{"data":{"sections":[]}}');
+  assert.ok(g.get('zvk').bytes.equals(guideBody('zvk')), 'the good copy stays');
+  ctl.body.clear();
+
+  // A slow service: after 8 s without data the saved copy answers.
+  ctl.delayMs = 9000;
+  const t0 = Date.now();
+  a = await get();
+  assert.equal(a.headers['x-brv-from'], 'guide-saved');
+  assert.ok(Date.now() - t0 >= 7900 && Date.now() - t0 < 9000, String(Date.now() - t0));
+  ctl.delayMs = 0;
+
+  // The site is gone: the saved copy.
+  await s.close();
+  a = await get();
+  assert.equal(a.status, 200);
+  assert.equal(a.headers['x-brv-from'], 'guide-saved');
+});
