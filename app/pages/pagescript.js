@@ -135,7 +135,8 @@
       return true;
     }
     if (u.protocol === 'blob:' || u.protocol === 'data:' || u.protocol === 'javascript:') return true;
-    if (u.origin === location.origin) return true;
+    // The document's own origin: a srcdoc or blank frame has its parent's, while its address says none.
+    if (u.origin === (self.origin || location.origin)) return true;
     var h = u.hostname.toLowerCase();
     return h === SITE || h.slice(-SITE.length - 1) === '.' + SITE;
   }

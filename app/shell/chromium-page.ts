@@ -60,6 +60,8 @@ interface Placement {
 }
 
 let nextId = 1;
+/** Where pages that are hidden but must go on drawing are put. */
+const OFF = -30000;
 
 export class CrPage extends Emitter<PageEvents> implements Page {
   readonly id = nextId++;
@@ -428,7 +430,11 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     this.placing = true;
     this.op(async (s) => {
       while (!this.dead) {
-        const { b, shown } = this.want;
+        const { b: at, shown: visible } = this.want;
+        // A page that must not be slowed while hidden keeps drawing, out of sight, as Electron's do.
+        const keep = !visible && this.prefs.backgroundThrottling === false;
+        const shown = visible || keep;
+        const b = keep ? { ...at, x: OFF, y: OFF } : at;
         const w = Math.max(1, Math.round(b.width));
         const h = Math.max(1, Math.round(b.height));
         const state = shown ? 'normal' : 'minimized';
