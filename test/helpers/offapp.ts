@@ -33,7 +33,11 @@ srv.listen(Number(process.env.PORT), '127.0.0.1', () => console.log('${game} lis
 export function gameFiles(tag = ''): Record<string, string> {
   return {
     'index.html': '<h1>portal</h1>',
-    'tromel/index.html': '<!doctype html><title>tromel</title><h1>tromel start</h1>',
+    // The start page opens the game socket and shows what the server answered.
+    'tromel/index.html':
+      '<!doctype html><title>tromel</title><h1>tromel start</h1><p id="net">…</p><script>' +
+      "const ws = new WebSocket('ws://' + location.host + '/tromel/ws'); ws.onopen = () => ws.send('hello');" +
+      "ws.onmessage = (e) => (document.getElementById('net').textContent = e.data); ws.onerror = () => (document.getElementById('net').textContent = 'нет');</script>",
     'tromel/game.js': 'x=1',
     'app/srv/tromel/package.json': '{"type":"commonjs"}',
     'app/srv/tromel/server/server.js': server('tromel', '/tromel/ws') + `// ${tag}\n`,
@@ -44,6 +48,11 @@ export function gameFiles(tag = ''): Record<string, string> {
     'zvirka/school/judge.js': 'export const j = 1;',
     'app/srv/zvk/server.js': server('zvk', '/zvirka/ws') + `// ${tag}\n`,
     'kolbra/index.html': '<h1>kolbra start</h1>',
+    // A server that takes its time before it opens its port, as the battle game's does.
+    'valtor/index.html': '<h1>valtor start</h1>',
+    'valtor/maps.js': 'export const maps = [];',
+    'app/srv/valtors/profiles.cjs': 'module.exports = {};',
+    'app/srv/valtors/server.js': server('valtors', '/valtor/ws').replace('srv.listen(', 'setTimeout(() => srv.listen(').replace(/\);\n$/, '), 2200);\n'),
   };
 }
 
