@@ -12,12 +12,19 @@ import { req } from '../helpers/http.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'main.js');
 
-function run(t: import('node:test').TestContext, env: Record<string, string>): ChildProcess {
-  const p = spawn(process.execPath, [MAIN], { env: { ...process.env, ...env, BRV_HIDDEN: '1' }, stdio: ['ignore', 'ignore', 'ignore'] });
-  t.after(() => {
-    if (p.exitCode === null) p.kill('SIGKILL');
-  });
-  return p;
+/** Runs the application for the test's body; it has ended before the temporary folders go. */
+async function withApp(env: Record<string, string>, body: () => Promise<void>): Promise<void> {
+  const p: ChildProcess = spawn(process.execPath, [MAIN], { env: { ...process.env, ...env, BRV_HIDDEN: '1' }, stdio: ['ignore', 'ignore', 'ignore'] });
+  const ended = new Promise((r) => p.once('exit', r));
+  try {
+    await body();
+  } finally {
+    // A normal quit, so the application closes its browser too; a hung one is killed.
+    if (p.exitCode === null && p.signalCode === null) p.kill('SIGTERM');
+    const hung = setTimeout(() => p.kill('SIGKILL'), 15000);
+    await ended;
+    clearTimeout(hung);
+  }
 }
 
 async function logLine(file: string, re: RegExp, ms = 20000): Promise<RegExpExecArray> {
@@ -35,8 +42,8 @@ test('start-up with an empty cache: the first check downloads the version, it be
   t.after(() => site.close());
   const ud = tmpDir(t);
   const log = join(ud, 'app.log');
-  run(t, { BRV_USERDATA: ud, BRV_REMOTE: site.url });
   const id = site.manifest.id;
+  await withApp({ BRV_USERDATA: ud, BRV_REMOTE: site.url }, async () => {
   const start = await logLine(log, /Z start \S+ http:\/\/127\.0\.0\.1:(\d+) content none$/m);
   const ready = await logLine(log, new RegExp(`Z content ready ${id}: (\\d+) files, (\\d+) bytes$`, 'm'));
   assert.equal(Number(ready[1]), new Set(Object.values(site.manifest.files).map(([s]) => s)).size);
@@ -45,6 +52,7 @@ test('start-up with an empty cache: the first check downloads the version, it be
   const home = await req(Number(start[1]), '/', { headers: { 'sec-fetch-dest': 'document' } });
   assert.equal(home.headers['x-brv-from'], 'cache');
   assert.ok(existsSync(join(ud, 'local', 'Brevora', 'content', 'active.json')));
+  });
 });
 
 test('start-up moves an old cache, takes the installer seed, and follows a newer site', async (t) => {
@@ -62,7 +70,7 @@ test('start-up moves an old cache, takes the installer seed, and follows a newer
   const next = site.publish();
   const log = join(ud, 'app.log');
   const dir = join(ud, 'local', 'Brevora', 'content');
-  run(t, { BRV_USERDATA: ud, BRV_REMOTE: site.url, BRV_SEED: seed });
+  await withApp({ BRV_USERDATA: ud, BRV_REMOTE: site.url, BRV_SEED: seed }, async () => {
   await logLine(log, new RegExp(`Z content moved \\(dir\\): files 0, failed 0 -> ${dir.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`, 'm'));
   // The cache already holds every blob of the seed.
   const distinct = new Set(Object.values(old.files).map(([s]) => s)).size;
@@ -73,4 +81,5 @@ test('start-up moves an old cache, takes the installer seed, and follows a newer
   assert.equal(existsSync(join(ud, 'content')), false);
   assert.equal(existsSync(join(seed, 'blobs')), false);
   assert.equal(JSON.parse(readFileSync(join(dir, 'previous.json'), 'utf8')).id, old.id);
+  });
 });

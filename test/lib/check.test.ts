@@ -307,7 +307,8 @@ test('a clean-up during a running check keeps its temporary files and the blobs 
   let tmpSeen = 0;
   let stored = 0;
   // Switch in the waiting version while the check downloads; its clean-up runs 10 ms later.
-  while (c.progress === null || c.progress.done < 4) await wait(5);
+  const t0 = Date.now();
+  while (!(c.progress && c.progress.done >= 4 && tmpFiles(c).length > 0) && Date.now() - t0 < 5000) await wait(2);
   tmpSeen = tmpFiles(c).length;
   stored = c.progress.done;
   assert.ok(tmpSeen > 0);

@@ -42,7 +42,13 @@ test('SIGKILL during downloads and switches: active.json is whole, its blobs com
     const child = run([f.cache, f.site.url, 'loop']);
     const churn = setInterval(publish, slow ? 150 : 15);
     while (!child.out().includes('up')) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 40 + Math.floor(Math.random() * 300)));
+    if (slow) {
+      // Into the middle of a file: once the child has a temporary file, at a random moment soon after.
+      const t0 = Date.now();
+      const mine = () => readdirSync(join(f.cache, 'blobs', 'tmp')).some((x) => x.includes(`.${child.p.pid}.`));
+      while (!mine() && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 2));
+      await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 30)));
+    } else await new Promise((r) => setTimeout(r, 40 + Math.floor(Math.random() * 300)));
     child.p.kill('SIGKILL');
     await child.exit;
     clearInterval(churn);
