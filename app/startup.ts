@@ -1,7 +1,7 @@
 // The start of the program: environment, lock, error rule, switches, then the start-up sequence and the quit order.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppPort } from './shell/port.js';
+import type { Platform } from './shell/port.js';
 import { readEnv, type Env, CHECK_MS, BUILT_FEED } from './env.js';
 import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
@@ -12,11 +12,14 @@ import { Guides } from './lib/guides.js';
 import { Updates } from './update.js';
 import { loadSelfUpdater } from './shell/updater.js';
 import { setupOffNet, Modes, electronNodeStarter, type OffSetup } from './modes.js';
+import { Frames, webPrefs } from './pagescript.js';
+import { Windows, type BrvWin } from './windows.js';
+import { winShot } from './winshot.js';
 
 /** What the running program holds; only start-up wires it together. */
 export interface App {
   env: Env;
-  port: AppPort;
+  port: Platform;
   userData: string;
   log: Log;
   cfg: Settings;
@@ -30,6 +33,13 @@ export interface App {
   /** The mode switch and the game-socket watch; the windows and the dialog attach themselves. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   modes?: Modes<any>;
+  /** The application windows in the order they opened; the first is the main window. */
+  wins: BrvWin[];
+  windows?: Windows;
+  /** The answer to the page script's brv-frames request, with the benchmark pages. */
+  frames?: Frames;
+  /** Run once when the main window's page has finished its first load. */
+  firstLoad: (() => void)[];
   quitting: boolean;
   relaunching: boolean;
   FLAGS: string;
@@ -41,7 +51,7 @@ export interface App {
 /** The longest the quit waits for the registered stoppers. */
 export const QUIT_WAIT_MS = 5000;
 
-export async function boot(port: AppPort, env: Env = readEnv()): Promise<App | null> {
+export async function boot(port: Platform, env: Env = readEnv()): Promise<App | null> {
   // 2. A data folder of its own gives an independent copy.
   if (env.USERDATA) port.setUserData(env.USERDATA);
   // 3. A second copy only wakes the first: nothing of this start runs, nothing is written.
@@ -53,7 +63,7 @@ export async function boot(port: AppPort, env: Env = readEnv()): Promise<App | n
   mkdirSync(userData, { recursive: true });
   const log = createLog(join(userData, 'app.log'));
   const cfg = createSettings(join(userData, 'app.json'));
-  const app: App = { env, port, userData, log, cfg, quitting: false, relaunching: false, FLAGS: '', stoppers: [], timers: [] };
+  const app: App = { env, port, userData, log, cfg, wins: [], firstLoad: [], quitting: false, relaunching: false, FLAGS: '', stoppers: [], timers: [] };
 
   // 4. No error box ever: it would stop the program until someone closes it.
   process.on('uncaughtException', (e) => log('main error: ' + errText(e)));
@@ -65,6 +75,8 @@ export async function boot(port: AppPort, env: Env = readEnv()): Promise<App | n
 
   // 7.
   installEvents(app);
+  app.frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
+  app.frames.install(port);
 
   // 8.
   await port.whenReady();
@@ -171,6 +183,27 @@ async function sequence(app: App): Promise<void> {
   app.modes = new Modes({ offnet: off.offnet, games: off.games.games, origin: () => local.origin, remote: env.REMOTE, probe: (p) => local.probeWs(p), log, wsWait: env.WS_WAIT });
   // 8.
   log(`start ${port.version} ${app.local.origin} content ${content.active?.id ?? 'none'}`);
+  // 13.
+  const modes = app.modes;
+  const windows = new Windows({
+    port,
+    log,
+    hidden: env.HIDDEN,
+    wins: app.wins,
+    origin: () => local.origin,
+    exp: () => cfg.settings().exp,
+    site: env.REMOTE,
+    frames: app.frames!,
+    pagePrefs: webPrefs(env.HIDDEN),
+    switchMode: (w, page, mode) => modes.switchMode(w, page, mode),
+    modeView: (page) => modes.modeView(page),
+  });
+  app.windows = windows;
+  const main = windows.openWindow(local.origin + '/');
+  // 14.
+  main.brvPage!.page.once('did-finish-load', () => {
+    for (const fn of app.firstLoad) fn();
+  });
   // 16.
   const quick = setTimeout(() => {
     versions.selfCheck(false).catch((e: Error) => log('verify: ' + e.message));
@@ -201,5 +234,9 @@ async function sequence(app: App): Promise<void> {
       .then(() => {
         if (updates.checkTimer) app.timers.push(updates.checkTimer);
       });
+  }
+  // 21.
+  if (env.WINSHOT) {
+    winShot({ target: env.WINSHOT, log, mainWin: () => windows.mainWin(), aboutPage: () => null, scale: () => port.primaryScale() });
   }
 }

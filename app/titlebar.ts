@@ -48,7 +48,7 @@ export interface BarDeps {
   log: Log;
   /** The local server's origin; '' before it runs. */
   origin: () => string;
-  /** Host of the site, for the tooltip of the "Интернет" segment. */
+  /** The site's address or host, for the tooltip of the "Интернет" segment. */
   site: string;
   /** The settings of the page under the bar. */
   pagePrefs: PagePrefs;
@@ -57,8 +57,15 @@ export interface BarDeps {
   modeView?: ((page: Page) => ModeView | null) | null;
 }
 
+/** The bar page's address; it names the site's host for its tooltip. */
 export function barUrl(site: string): string {
-  return pathToFileURL(TITLEBAR_HTML).href + '?site=' + encodeURIComponent(site);
+  let host = site;
+  try {
+    host = new URL(site).host || site;
+  } catch {
+    // a bare host name
+  }
+  return pathToFileURL(TITLEBAR_HTML).href + '?site=' + encodeURIComponent(host);
 }
 
 /** Where the page view goes: under the bar, or over the whole window in full screen. */

@@ -38,7 +38,7 @@ export interface WindowsDeps {
   origin: () => string;
   /** The experiment in force, read afresh at every navigation. */
   exp: () => ExpId;
-  /** Host of the site (the bar's tooltip). */
+  /** The site's address or host (the bar's tooltip). */
   site: string;
   frames: Frames;
   /** Settings of every portal page. */
