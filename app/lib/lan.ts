@@ -248,6 +248,7 @@ export class Lan {
   private readonly now: () => number;
   private sock: dgram.Socket | null = null;
   private opening: Promise<void> | null = null;
+  private openDone: (() => void) | null = null;
   private heard = new Map<string, HeardHost>();
   private cur: Host | null = null;
   /** Hosting changes one at a time: a start racing a stop must not leave a gateway behind. */
@@ -284,6 +285,7 @@ export class Lan {
     let bound!: () => void;
     const p = new Promise<void>((r) => (bound = r));
     this.opening = p;
+    this.openDone = () => bound();
     s.on('error', (e) => {
       this.log('lan udp: ' + e.message);
       try {
@@ -340,6 +342,9 @@ export class Lan {
     const s = this.sock;
     this.sock = null;
     this.opening = null;
+    // A listen still binding finishes now, without a socket.
+    this.openDone?.();
+    this.openDone = null;
     if (s) await new Promise<void>((r) => {
       try {
         s.close(() => r());
