@@ -1,12 +1,12 @@
 // Forwarding to the site: requests the local server does not answer itself, and game sockets.
-import http from 'node:http';
-import https from 'node:https';
-import net from 'node:net';
+import type http from 'node:http';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Found } from './content.js';
 import { LIVE } from './paths.js';
 import { mapSiteUrl, SITE_HOST } from './hosts.js';
 import { pipeWs, CONNECT_MS } from './pipews.js';
+import { SitePool } from './siteclient.js';
 import { spliceSite, probeSite, headText, type SiteLink, type WsFate } from './sitews.js';
 
 export type { WsFate };
@@ -158,8 +158,8 @@ export function mapLocation(v: string, appOrigin: string, siteOrigin: string, si
   return p === null ? v : appOrigin + p;
 }
 
-/** The headers towards the site, as a raw list in the page's order. */
-function outHeaders(req: Req, site: Remote, appOrigin: string, identity: boolean): string[] {
+/** The headers towards the site, as a raw list in the page's order; chunked when the body has no length. */
+function outHeaders(req: Req, site: Remote, appOrigin: string, identity: boolean): { headers: string[]; chunked: boolean } {
   const raw = req.rawHeaders;
   const out: string[] = ['host', site.host];
   let chunked = false;
@@ -177,23 +177,16 @@ function outHeaders(req: Req, site: Remote, appOrigin: string, identity: boolean
   }
   if (identity) out.push('accept-encoding', 'identity');
   // The page's body framing is hop-by-hop; a streamed body still needs one towards the site.
-  if (chunked && req.headers['content-length'] === undefined) out.push('transfer-encoding', 'chunked');
-  return out;
+  const streamed = chunked && req.headers['content-length'] === undefined;
+  if (streamed) out.push('transfer-encoding', 'chunked');
+  return { headers: out, chunked: streamed };
 }
-
-/** A reused kept-alive socket that the site had just closed: safe to ask again once. */
-const RETRY_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 export function createProxy(opts: ProxyOptions): Proxy {
   const site = parseRemote(opts.remote);
   const siteHost = opts.siteHost ?? SITE_HOST;
   const log = opts.log;
-  const servername = net.isIP(site.hostname) ? undefined : site.hostname;
-  const poolOpts = { keepAlive: true, maxSockets: MAX_SOCKETS, maxTotalSockets: MAX_SOCKETS, maxFreeSockets: MAX_SOCKETS };
-  const agent: http.Agent = site.tls
-    ? new https.Agent({ ...poolOpts, ...(opts.ca ? { ca: opts.ca } : {}), rejectUnauthorized: true })
-    : new http.Agent(poolOpts);
-  const lib = site.tls ? https : http;
+  const pool = new SitePool({ hostname: site.hostname, port: site.port, tls: site.tls, ca: opts.ca, lookup: opts.lookup, max: MAX_SOCKETS });
   const opIdle = opts.opIdleMs ?? OP_IDLE_MS;
   const idle = opts.idleMs ?? IDLE_MS;
   const wsWait = opts.wsWaitMs ?? CONNECT_MS;
@@ -203,108 +196,65 @@ export function createProxy(opts: ProxyOptions): Proxy {
 
   const forward: Proxy['forward'] = (req, res, rel, fallback, tee) => {
     const appOrigin = opts.origin();
-    const headers = outHeaders(req, site, appOrigin, !!tee);
-    const method = req.method ?? 'GET';
-    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    const { headers, chunked } = outHeaders(req, site, appOrigin, !!tee);
+    const hasBody = chunked || req.headers['content-length'] !== undefined;
     const withOp = !!fallback && 'op' in fallback;
     let settled = false; // the answer is decided: failure handled, fallback called or page gone
-    let responded = false;
-    let retried = false;
-    let why = '';
-    let up: http.ClientRequest;
+    let status = 0;
+    let parts: Buffer[] | null = null;
+    let size = 0;
 
-    const fail = (err: Error) => {
-      if (settled) return;
-      settled = true;
-      up.destroy();
-      failAnswer(opts, req, res, why ? new Error(why) : err, fallback);
-    };
-
-    const send = () => {
-      up = lib.request({
-        host: site.hostname,
-        port: site.port,
-        method,
-        path: req.url,
-        headers,
-        agent,
-        servername,
-        timeout: withOp ? opIdle : idle,
-        lookup: opts.lookup,
-      });
-      const cur = up;
-      cur.on('timeout', () => {
-        why = 'timeout';
-        cur.destroy(new Error('timeout'));
-      });
-      cur.on('error', (err: NodeJS.ErrnoException) => {
-        if (cur !== up) return;
-        if (!responded && !retried && !hasBody && !why && cur.reusedSocket && RETRY_CODES.has(err.code ?? '')) {
-          retried = true;
-          send();
-          return;
+    const call = pool.request({
+      method: req.method ?? 'GET',
+      target: req.url ?? '/',
+      headers,
+      body: hasBody ? req : null,
+      chunked,
+      idleMs: withOp ? opIdle : idle,
+      onHead(a) {
+        if (settled) return false;
+        status = a.status;
+        if (withOp && status >= 500) {
+          settled = true;
+          callOp(res, (fallback as { op: () => unknown }).op);
+          return false;
         }
-        fail(err);
-      });
-      cur.on('response', (pres) => onAnswer(pres));
-      if (hasBody) req.pipe(cur);
-      else cur.end();
-    };
-
-    const onAnswer = (pres: http.IncomingMessage) => {
-      responded = true;
-      if (settled) {
-        pres.resume();
-        return;
-      }
-      const status = pres.statusCode ?? 502;
-      if (withOp && status >= 500) {
-        settled = true;
-        pres.resume();
-        callOp(res, (fallback as { op: () => unknown }).op);
-        return;
-      }
-      const raw = pres.rawHeaders;
-      const out: string[] = [];
-      let cacheRule = false;
-      let encoded = false;
-      for (let i = 0; i < raw.length; i += 2) {
-        const name = raw[i];
-        const k = name.toLowerCase();
-        if (ANSWER_DROP.has(k)) continue;
-        let v = raw[i + 1];
-        if (k === 'set-cookie') v = fixCookie(v);
-        else if (k === 'location') v = mapLocation(v, appOrigin, site.origin, siteHost);
-        else if (k === 'cache-control') cacheRule = true;
-        else if (k === 'content-encoding') encoded = true;
-        out.push(name, v);
-      }
-      if (!cacheRule) out.push('cache-control', 'no-cache');
-      try {
-        res.writeHead(status, pres.statusMessage, out);
-      } catch (e) {
-        fail(e as Error);
-        return;
-      }
-      let parts: Buffer[] | null = tee && status === 200 && !encoded ? [] : null;
-      let size = 0;
-      if (parts) {
-        pres.on('data', (c: Buffer) => {
-          if (!parts) return;
+        const raw = a.raw;
+        const out: string[] = [];
+        let cacheRule = false;
+        let encoded = false;
+        for (let i = 0; i < raw.length; i += 2) {
+          const name = raw[i];
+          const k = name.toLowerCase();
+          if (ANSWER_DROP.has(k)) continue;
+          let v = raw[i + 1];
+          if (k === 'set-cookie') v = fixCookie(v);
+          else if (k === 'location') v = mapLocation(v, appOrigin, site.origin, siteHost);
+          else if (k === 'cache-control') cacheRule = true;
+          else if (k === 'content-encoding') encoded = true;
+          out.push(name, v);
+        }
+        if (!cacheRule) out.push('cache-control', 'no-cache');
+        try {
+          res.writeHead(status, a.reason, out);
+        } catch (e) {
+          fail(e as Error);
+          return false;
+        }
+        if (tee && status === 200 && !encoded) parts = [];
+        return true;
+      },
+      onData(c) {
+        if (parts) {
           size += c.length;
           if (size > TEE_MAX) parts = null;
           else parts.push(c);
-        });
-      }
-      const broken = (err?: Error) => {
+        }
+        return res.write(c);
+      },
+      onEnd() {
         if (settled) return;
-        if (!why && !pres.complete) why = err?.message || 'aborted';
-        fail(err ?? new Error('aborted'));
-      };
-      pres.on('aborted', () => broken());
-      pres.on('error', broken);
-      pres.on('end', () => {
-        if (!pres.complete || settled) return;
+        res.end();
         if (parts && tee) {
           const body = Buffer.concat(parts, size);
           parts = null;
@@ -319,18 +269,24 @@ export function createProxy(opts: ProxyOptions): Proxy {
             log('proxy error ' + req.url + ': ' + (e as Error).message);
           }
         }
-      });
-      pres.pipe(res);
-    };
+      },
+      onError: (err) => fail(err),
+    });
 
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      call.destroy();
+      failAnswer(opts, req, res, err, fallback);
+    };
+    res.on('drain', () => call.resume());
     // A page that leaves before its answer is complete frees the pooled socket at once;
     // a paused upstream answer would otherwise hold it for good.
     res.on('close', () => {
       if (res.writableFinished || settled) return;
       settled = true;
-      up.destroy();
+      call.destroy();
     });
-    send();
   };
 
   const link: SiteLink = { hostname: site.hostname, port: site.port, tls: site.tls, ca: opts.ca, lookup: opts.lookup };
@@ -354,7 +310,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
       pipeWs(req, client, head, route, log, () => live.delete(client));
       return;
     }
-    const text = headText(req, target, outHeaders(req, site, appOrigin, false));
+    const text = headText(req, target, outHeaders(req, site, appOrigin, false).headers);
     spliceSite(wsOpts, client, head, text, target, url.pathname, live);
   };
 
@@ -365,7 +321,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
     upgrade,
     probeWs,
     close() {
-      agent.destroy();
+      pool.close();
       for (const s of live) s.destroy();
       live.clear();
       for (const s of probes) s.destroy();

@@ -579,6 +579,102 @@ test('site failures: unreachable, stall, garbage, reset mid-body, untrusted cert
   }
 });
 
+test('answers as the site may frame them: chunked, early hints, HTTP/1.0, close, no body, split bytes, faults', async (t) => {
+  let conns = 0;
+  const answers: Record<string, string[]> = {
+    '/chunked': ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5;ext=1\r\nhello\r\n6\r\n world\r\n0\r\nx-trailer: 1\r\n\r\n'],
+    '/early': ['HTTP/1.1 103 Early Hints\r\nlink: </a>\r\n\r\nHTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok'],
+    '/v10': ['HTTP/1.0 200 OK\r\n\r\nold body', 'END'],
+    '/close': ['HTTP/1.1 200 Fine\r\nconnection: close\r\ncontent-length: 2\r\n\r\nok', 'END'],
+    '/204': ['HTTP/1.1 204 No Content\r\n\r\n'],
+    '/split': [...'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nsplit'],
+    '/cl2': ['HTTP/1.1 200 OK\r\ncontent-length: 2\r\ncontent-length: 3\r\n\r\nok'],
+    '/badhead': ['HTTP/1.1 200 OK\r\nbad header\r\n\r\n'],
+    '/badchunk': ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n'],
+    '/short': ['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc', 'END'],
+  };
+  const remote = await rawSite(t, (sock) => {
+    conns++;
+    let buf = '';
+    sock.on('data', async (d) => {
+      buf += d.toString('latin1');
+      let at;
+      while ((at = buf.indexOf('\r\n\r\n')) >= 0) {
+        const path = buf.slice(0, buf.indexOf('\r\n')).split(' ')[1];
+        const len = Number(/content-length: (\d+)/i.exec(buf.slice(0, at))?.[1] ?? 0);
+        if (buf.length < at + 4 + len) return;
+        buf = buf.slice(at + 4 + len);
+        for (const piece of answers[path] ?? ['HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n']) {
+          if (piece === 'END') sock.end();
+          else sock.write(piece);
+          if (path === '/split') await new Promise((r) => setTimeout(r, 1));
+        }
+      }
+    });
+  });
+  const hp = await harness(t, remote);
+  type Row = [string, number, string, boolean, Record<string, string | undefined>?];
+  const rows: Row[] = [
+    ['/chunked', 200, 'hello world', false, { 'x-trailer': undefined }],
+    ['/chunked', 200, 'hello world', false],
+    ['/early', 200, 'ok', false, { link: undefined }],
+    ['/v10', 200, 'old body', false],
+    ['/close', 200, 'ok', false],
+    ['/204', 204, '', false],
+    ['/split', 200, 'split', false],
+    ['/cl2', 502, NO_SITE + 'Parse Error: conflicting content-length', false],
+    ['/badhead', 502, NO_SITE + 'Parse Error: invalid header line', false],
+    ['/badchunk', 0, '', true],
+    ['/short', 200, 'abc', true],
+  ];
+  for (const [path, status, body, broken, hdrs] of rows) {
+    const r = await new Promise<{ status: number; body: string; broken: boolean; headers: http.IncomingHttpHeaders }>((resolve) => {
+      const q = http.get({ host: '127.0.0.1', port: hp.port, path, agent: false }, (res) => {
+        let b = '';
+        res.on('data', (c) => (b += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: b, broken: !res.complete, headers: res.headers }));
+        res.on('error', () => resolve({ status: res.statusCode!, body: b, broken: true, headers: res.headers }));
+      });
+      q.on('error', () => resolve({ status: 0, body: '', broken: true, headers: {} }));
+    });
+    assert.equal(r.status, status, path);
+    assert.equal(r.body, body, path);
+    assert.equal(r.broken, broken, path);
+    for (const [k, v] of Object.entries(hdrs ?? {})) assert.equal(r.headers[k], v, `${path} ${k}`);
+  }
+  // kept sockets were reused where the framing allowed it: the two chunked answers, early hints, 204 and split shared
+  // sockets; HTTP/1.0, close, and every fault cost one socket each
+  assert.ok(conns <= 8, `connections ${conns}`);
+  assert.deepEqual(
+    hp.logs.map((l) => l.replace(/:.*/, '')),
+    ['proxy error /cl2', 'proxy error /badhead', 'proxy error /badchunk', 'proxy error /short'],
+  );
+});
+
+test('a kept socket that the site closed as it was taken: GET is asked again once, a body is not resent', async (t) => {
+  let conns = 0;
+  const remote = await rawSite(t, (sock) => {
+    conns++;
+    let n = 0;
+    let buf = '';
+    sock.on('data', (d) => {
+      buf += d.toString('latin1');
+      if (!buf.includes('\r\n\r\n')) return;
+      buf = '';
+      // every socket answers once; the next request on it finds it closed
+      if (++n > 1) sock.destroy();
+      else sock.write('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
+    });
+  });
+  const hp = await harness(t, remote);
+  assert.equal((await getRaw(hp.port, '/a')).body, 'ok');
+  assert.equal((await getRaw(hp.port, '/b')).body, 'ok');
+  assert.equal(conns, 2);
+  const post = await req(hp.port, '/c', { method: 'POST', body: 'x=1' });
+  assert.equal(post.status, 502);
+  assert.match(post.text, /^Нет связи с сервером Brevora: (socket hang up|read ECONNRESET)/);
+});
+
 test('fallbacks: cached file for unreachable, operation for 5xx, slow or unreachable; tee of whole bodies up to 4 MiB', async (t) => {
   const s = await site(t);
   const big = Buffer.alloc(4 * 1024 * 1024 + 1, 1);
