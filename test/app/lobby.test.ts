@@ -197,6 +197,13 @@ test('mode LAN: hosts heard on loopback, «Войти» only where versions fit,
   assert.equal(await p.eval('window.owned'), undefined);
   assert.equal(await p.eval(`document.querySelector('#hosts button:not([disabled])').dataset.join`), 'evil"><b>', 'versions fit: «Войти» enabled');
 
+  // Joining a host that does not answer: its message, names as text, in the error line.
+  await click(p, '#hosts button:not([disabled])');
+  await p.until(`document.getElementById('err').textContent !== ''`, 6000);
+  assert.equal(await text(p, '#err'), `Компьютер «${evil.slice(0, 24)}» не отвечает. Проверьте, что он в той же сети и его игра открыта`);
+  assert.equal(await p.eval(`document.querySelectorAll('img').length`), 0);
+  assert.equal(await p.eval('location.pathname'), '/__app/lobby.html');
+
   // This PC creates its own game, and its lobby then offers the way back.
   await click(p, '#hostBtn');
   await p.until(`location.pathname === '/tromel/'`, 10000);
