@@ -146,26 +146,43 @@ export function words(v: unknown): string[] {
   return text(v).toLowerCase().split(SEP).filter((w) => w !== '');
 }
 
-function hits(name: string, joined: [RegExp, RegExp], word: RegExp): boolean {
-  if (joined[0].test(cyr(name)) || joined[1].test(lat(name))) return true;
-  for (const w of words(name)) if (word.test(w) || word.test(cyr(w)) || word.test(lat(w))) return true;
+/** The whole name in both forms and each word raw and in both forms: computed once per test. */
+interface Forms {
+  c: string;
+  l: string;
+  w: string[];
+}
+
+function forms(name: string): Forms {
+  const w: string[] = [];
+  for (const x of words(name)) w.push(x, cyr(x), lat(x));
+  return { c: cyr(name), l: lat(name), w };
+}
+
+function hits(f: Forms, joinedCyr: RegExp, joinedLat: RegExp, word: RegExp): boolean {
+  if (joinedCyr.test(f.c) || joinedLat.test(f.l)) return true;
+  for (const x of f.w) if (word.test(x)) return true;
   return false;
 }
 
+const rude = (f: Forms) => hits(f, R_RUDE_CYR, R_RUDE_LAT, R_RUDE_WORD);
+const poses = (f: Forms) => hits(f, R_STAFF_CYR, R_STAFF_LAT, R_STAFF_WORD);
+
 /** True when the name holds nothing rude. */
 export function decent(name: unknown): boolean {
-  return !hits(text(name), [R_RUDE_CYR, R_RUDE_LAT], R_RUDE_WORD);
+  return !rude(forms(text(name)));
 }
 
 /** True when the name passes itself off as the site's staff. */
 export function staff(name: unknown): boolean {
-  return hits(text(name), [R_STAFF_CYR, R_STAFF_LAT], R_STAFF_WORD);
+  return poses(forms(text(name)));
 }
 
 /** Why a name is refused: rudeness before impersonation, or null. */
 export function why(name: unknown): 'rude' | 'staff' | null {
-  if (!decent(name)) return 'rude';
-  if (staff(name)) return 'staff';
+  const f = forms(text(name));
+  if (rude(f)) return 'rude';
+  if (poses(f)) return 'staff';
   return null;
 }
 
