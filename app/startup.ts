@@ -13,7 +13,7 @@ import { Updates } from './update.js';
 import { loadSelfUpdater } from './shell/updater.js';
 import { setupOffNet, Modes, electronNodeStarter, type OffSetup } from './modes.js';
 import { Frames, webPrefs } from './pagescript.js';
-import { Windows, type BrvWin } from './windows.js';
+import { Windows, pageOf, type BrvWin } from './windows.js';
 import { winShot } from './winshot.js';
 
 /** What the running program holds; only start-up wires it together. */
@@ -199,6 +199,8 @@ async function sequence(app: App): Promise<void> {
     modeView: (page) => modes.modeView(page),
   });
   app.windows = windows;
+  // The game-socket watch looks for the windows that show a game; the app dialog attaches its `ask` when it comes.
+  modes.attach({ wins: () => app.wins, pageOf });
   const main = windows.openWindow(local.origin + '/');
   // 14.
   main.brvPage!.page.once('did-finish-load', () => {
