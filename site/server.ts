@@ -11,6 +11,7 @@ import { guidesService } from './services/guides.js';
 import { thanksService } from './services/thanks.js';
 import { feedService } from './services/feed.js';
 import { accountService } from './services/account.js';
+import { rolesService } from './services/roles.js';
 import { socketsService } from './services/sockets.js';
 import { faultsService } from './services/faults.js';
 
@@ -56,6 +57,7 @@ const SERVICES: Service[] = [
   feedService,
   faultsService,
   accountService,
+  rolesService,
   socketsService,
 ];
 
