@@ -14,8 +14,16 @@ test('the five sample servers run under the host and keep the game-server contra
   for (const g of GAME_KEYS) assert.equal(host.available(g), true, g);
 
   const t0 = Date.now();
-  const runs = await Promise.all(GAME_KEYS.map((g) => host.start(g)));
+  const pending = GAME_KEYS.map((g) => host.start(g));
+  // a second start while valtors still builds its maps answers the same server
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(host.running('valtors'), null);
+  const twice = host.start('valtors');
+  const runs = await Promise.all(pending);
   const took = Date.now() - t0;
+  assert.equal(await twice, runs[GAME_KEYS.indexOf('valtors')]);
+  assert.equal(lines.filter((l) => l.startsWith('valtors server up ')).length, 1);
+  assert.equal(lines.filter((l) => l === 'valtors server: valtor: map 1/12 built').length, 1, 'one process');
   for (const r of runs) {
     assert.ok(r.port > 0 && /^[0-9a-f]{12}$/.test(r.ver), r.game);
     assert.equal(host.port(r.game), r.port);
