@@ -310,7 +310,7 @@ test('a clean-up during a running check keeps its temporary files and the blobs 
   const t0 = Date.now();
   while (!(c.progress && c.progress.done >= 4 && tmpFiles(c).length > 0) && Date.now() - t0 < 5000) await wait(2);
   tmpSeen = tmpFiles(c).length;
-  stored = c.progress.done;
+  stored = c.progress?.done ?? 0;
   assert.ok(tmpSeen > 0);
   assert.equal(c.switchNow(), true);
   const removed = await c.gc();
