@@ -130,7 +130,14 @@ export class CrCookies implements CookieStore {
     if (!this.send) throw new Error('the browser is gone');
     const u = new URL(d.url);
     const p: Json = { name: d.name, value: d.value, url: u.origin + (d.path ?? u.pathname) };
-    if (d.domain !== undefined) p.domain = d.domain;
+    if (d.domain !== undefined) {
+      // As in Electron: a given domain makes a domain cookie, and it must be the address's host or a parent of it
+      // (the protocol itself would store any domain, and one without a dot as a host-only cookie).
+      const dom = d.domain.toLowerCase().replace(/^\./, '');
+      const host = u.hostname.toLowerCase();
+      if (!dom || (host !== dom && !host.endsWith('.' + dom))) throw new Error(`cookie domain ${d.domain} does not belong to ${d.url}`);
+      p.domain = '.' + dom;
+    }
     if (d.path !== undefined) p.path = d.path;
     if (d.secure !== undefined) p.secure = d.secure;
     if (d.httpOnly !== undefined) p.httpOnly = d.httpOnly;
@@ -139,6 +146,20 @@ export class CrCookies implements CookieStore {
     if (d.expirationDate !== undefined) p.expires = d.expirationDate;
     await this.send('Storage.setCookies', { cookies: [p] });
     await this.diff();
+    // The protocol drops a cookie it will not store without a word; Electron's set fails then, and so does this.
+    const expired = d.expirationDate !== undefined && d.expirationDate * 1000 <= Date.now();
+    if (!expired && !this.stored(d, u)) throw new Error(`the cookie store refused the cookie ${d.name} for ${d.url}`);
+  }
+
+  /** Whether the last reading holds the cookie just set. */
+  private stored(d: CookieSet, u: URL): boolean {
+    const want = d.domain !== undefined ? d.domain.toLowerCase().replace(/^\.?/, '.') : u.hostname.toLowerCase();
+    for (const c of this.snap?.values() ?? []) {
+      if (c.name !== d.name || c.value !== d.value) continue;
+      const dom = String(c.domain).toLowerCase();
+      if (dom === want || (d.domain !== undefined && dom === want.slice(1))) return true;
+    }
+    return false;
   }
 
   async remove(url: string, name: string): Promise<void> {

@@ -153,6 +153,8 @@ export class InstanceLock {
     writeRecord(file, rec);
     const lock = new InstanceLock(server, file, rec);
     server.on('connection', (sock) => lock.answer(sock, onSecond));
+    // The lock alone keeps no process alive.
+    server.unref();
     return lock;
   }
 
