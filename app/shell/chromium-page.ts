@@ -404,6 +404,20 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     return this.op(async (s) => Buffer.from((await s.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
   }
 
+  /** A key through the engine's input pipeline, so the page sees it as typed (with its event timing). */
+  sendInputEvent(ev: { type: 'keyDown' | 'keyUp'; keyCode: string }): Promise<void> {
+    const k = keyOf(ev.keyCode);
+    return this.op(async (s) => {
+      await s.send('Input.dispatchKeyEvent', {
+        type: ev.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+        key: k.key,
+        code: k.code,
+        windowsVirtualKeyCode: k.vk,
+        nativeVirtualKeyCode: k.vk,
+      });
+    });
+  }
+
   /** The page's area of `w` × `h` pixels at `scale`, as PNG. */
   captureAt(w: number, h: number, scale: number): Promise<Buffer> {
     return this.op(async (s) => {
@@ -476,6 +490,18 @@ export class CrPage extends Emitter<PageEvents> implements Page {
 function baseOf(entries: Json[], blank: Set<number>): number {
   const i = entries.findIndex((e) => !blank.has(e.id));
   return i < 0 ? 0 : i;
+}
+
+/** Key name → the event's key, code and Windows key code: function keys, letters, digits, a few named keys. */
+export function keyOf(name: string): { key: string; code: string; vk: number } {
+  const f = /^F([1-9]|1[0-9]|2[0-4])$/.exec(name);
+  if (f) return { key: name, code: name, vk: 111 + Number(f[1]) };
+  if (/^[A-Za-z]$/.test(name)) return { key: name.toLowerCase(), code: 'Key' + name.toUpperCase(), vk: name.toUpperCase().charCodeAt(0) };
+  if (/^[0-9]$/.test(name)) return { key: name, code: 'Digit' + name, vk: name.charCodeAt(0) };
+  const named: Record<string, [string, number]> = { Escape: ['Escape', 27], Enter: ['Enter', 13], Space: [' ', 32], Tab: ['Tab', 9] };
+  const n = named[name];
+  if (n) return { key: n[0], code: name, vk: n[1] };
+  return { key: name, code: name, vk: 0 };
 }
 
 function sameRect(a: Rect, b: Rect): boolean {

@@ -139,6 +139,10 @@ class ElPage extends Emitter<PageEvents> implements Page {
   async capturePage(): Promise<Buffer> {
     return (await this.wc.capturePage()).toPNG();
   }
+
+  async sendInputEvent(ev: { type: 'keyDown' | 'keyUp'; keyCode: string }): Promise<void> {
+    this.wc.sendInputEvent(ev);
+  }
 }
 
 class ElView implements View {

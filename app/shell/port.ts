@@ -252,6 +252,8 @@ export interface Page {
   isAudioMuted(): boolean;
   /** A PNG picture of the page's visible area. */
   capturePage(): Promise<Buffer>;
+  /** A key event into the page as if the user typed it (Electron's sendInputEvent); keyCode is a key name ("F9"). */
+  sendInputEvent(ev: { type: 'keyDown' | 'keyUp'; keyCode: string }): Promise<void>;
   on<K extends keyof PageEvents>(ev: K, fn: PageEvents[K]): void;
   once<K extends keyof PageEvents>(ev: K, fn: PageEvents[K]): void;
   off<K extends keyof PageEvents>(ev: K, fn: PageEvents[K]): void;
