@@ -15,6 +15,8 @@ import { setupOffNet, Modes, electronNodeStarter, type OffSetup } from './modes.
 import { Frames, webPrefs } from './pagescript.js';
 import { Windows, pageOf, type BrvWin } from './windows.js';
 import { winShot } from './winshot.js';
+import { startCookieCopies } from './cookies.js';
+import type { Twins } from './lib/hosts.js';
 
 /** What the running program holds; only start-up wires it together. */
 export interface App {
@@ -36,6 +38,8 @@ export interface App {
   /** The application windows in the order they opened; the first is the main window. */
   wins: BrvWin[];
   windows?: Windows;
+  /** The login-cookie copies; a creator's game waits for their first pass (twinReady). */
+  twins?: Twins;
   /** The answer to the page script's brv-frames request, with the benchmark pages. */
   frames?: Frames;
   /** Run once when the main window's page has finished its first load. */
@@ -183,6 +187,8 @@ async function sequence(app: App): Promise<void> {
   app.modes = new Modes({ offnet: off.offnet, games: off.games.games, origin: () => local.origin, remote: env.REMOTE, probe: (p) => local.probeWs(p), log, wsWait: env.WS_WAIT });
   // 8.
   log(`start ${port.version} ${app.local.origin} content ${content.active?.id ?? 'none'}`);
+  // 11. The copies are in step before the first page can open a creator's game.
+  app.twins = await startCookieCopies({ cookies: port.cookies, origin: () => local.origin, log });
   // 13.
   const modes = app.modes;
   const windows = new Windows({
