@@ -707,8 +707,9 @@ test('fallbacks: cached file for unreachable, operation for 5xx, slow or unreach
     const r = await Promise.race([getRaw(hp.port, path), new Promise<null>((r) => setTimeout(() => r(null), 1500))]);
     return r;
   };
-  const sm = await getRaw(hp.port, '/g/small');
+  const sm = await req(hp.port, '/g/small', { headers: { 'accept-encoding': 'gzip, br' } });
   assert.equal(sm.body.length, small.length);
+  assert.equal(sm.headers['x-ae'], 'identity', 'a teed body is asked for uncompressed');
   assert.equal((await getRaw(hp.port, '/g/big')).body.length, big.length);
   await getRaw(hp.port, '/g/gz');
   await getRaw(hp.port, '/g/404');
