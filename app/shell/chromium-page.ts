@@ -1,9 +1,10 @@
 // A page of the Chromium shell: one page target of the browser, driven over its DevTools session.
 //
 // Every page is created blank and paused before its first document (auto-attach with waitForDebuggerOnStart), so
-// that its scripts, user agent and size are in place before anything loads. Commands go through one queue per page
-// and so keep their order; events are handled in arrival order too, each after the history was read again, so that
-// canGoBack() is right inside every navigation event.
+// that its scripts, user agent and size are in place before anything loads. Commands wait only for that setup and
+// are then sent in the order they were asked for (never one after the other's answer: a navigation answers only
+// when it commits). Events are handled in arrival order, each after the history was read again, so that canGoBack()
+// is right inside every navigation event.
 import type { CdpSession, Json } from './cdp.js';
 import { Emitter } from './emitter.js';
 import { netError } from './neterr.js';
@@ -67,12 +68,10 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   readonly id = nextId++;
   targetId = '';
   session: CdpSession | null = null;
-  private q: Promise<unknown>;
+  private readonly ready: Promise<void>;
   private url = 'about:blank';
   private title = '';
   private hist = { index: 0, count: 1, base: 0 };
-  /** History entries of the blank start (an Electron page starts with no history at all). */
-  private blankIds = new Set<number>();
   private dead = false;
   private closing = false;
   private ua = '';
@@ -98,14 +97,14 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     super();
     this.bg = o.bg;
     this.want = { b: o.bounds, shown: !o.hidden };
-    this.q = host.newTarget(o).then(
+    this.ready = host.newTarget(o).then(
       ({ targetId, session }) => this.setup(targetId, session),
       (e) => {
         this.gone();
         throw e;
       },
     );
-    this.q.catch(() => {});
+    this.ready.catch(() => {});
   }
 
   private async setup(targetId: string, s: CdpSession): Promise<void> {
@@ -113,13 +112,8 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     this.session = s;
     this.host.track(s.id, this);
     this.listen(s);
-    this.ua = this.host.defaultUserAgent();
-    const [h] = await Promise.all([
-      s.send('Page.getNavigationHistory'),
-      ...this.frameSetup(s),
-      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-    ]);
-    this.blankIds = new Set((h.entries ?? []).map((e: Json) => e.id));
+    if (!this.ua) this.ua = this.host.defaultUserAgent();
+    await Promise.all([...this.frameSetup(s), s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })]);
     if (this.bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.bg) });
     await s.send('Runtime.runIfWaitingForDebugger');
     if (this.closing) this.closeNow();
@@ -166,8 +160,8 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       this.event(async () => {
         const main = p.frameId === this.targetId;
         if (main) {
+          await this.readHistory(p.url);
           this.url = p.url;
-          await this.readHistory();
         }
         this.emit('did-navigate-in-page', p.url, main);
       }),
@@ -229,20 +223,24 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     const prev = this.loader;
     this.loader = f.loaderId ?? '';
     this.errorPage = typeof f.unreachableUrl === 'string' && f.unreachableUrl !== '';
-    this.url = this.errorPage ? f.unreachableUrl : f.url + (f.urlFragment ?? '');
+    const url = this.errorPage ? f.unreachableUrl : f.url + (f.urlFragment ?? '');
     // A load that another document replaced ends as aborted, as in Electron.
     for (const [id, w] of this.waits) {
       if (id !== this.loader && id !== prev) {
-        w.reject(new Error('ERR_ABORTED (-3) loading ' + this.url));
+        w.reject(new Error('ERR_ABORTED (-3) loading ' + url));
         this.waits.delete(id);
       }
     }
-    await this.readHistory();
+    // The address changes together with the history, so that whoever sees the one sees the other.
+    await this.readHistory(url);
+    this.url = url;
     if (!this.errorPage) this.emit('did-navigate', this.url);
   }
 
   private fail(loader: string, code: number, desc: string, url: string, main: boolean): void {
     if (main) {
+      // The page now stands at the address that failed (its error page), unless another load replaced this one.
+      if (code !== -3) this.url = url;
       if (this.failed.has(loader)) return;
       this.failed.set(loader, desc);
       if (this.failed.size > 50) this.failed.delete(this.failed.keys().next().value!);
@@ -261,25 +259,30 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     this.emit('page-title-updated', t);
   }
 
-  private async readHistory(): Promise<void> {
+  /**
+   * Reads the history again. The frame tells of a new document a moment before the browser's history has taken
+   * it, so the reading is repeated (briefly) until its current entry is the address just reached.
+   */
+  private async readHistory(url?: string): Promise<void> {
     const s = this.session;
-    if (!s || this.dead) return;
-    try {
-      const h = await s.send('Page.getNavigationHistory');
-      this.hist = { index: h.currentIndex, count: h.entries.length, base: baseOf(h.entries, this.blankIds) };
-    } catch {
-      // the page went away meanwhile
+    for (let i = 0; i < 20 && s && !this.dead && !s.isGone; i++) {
+      try {
+        const h = await s.send('Page.getNavigationHistory');
+        this.hist = { index: h.currentIndex, count: h.entries.length, base: baseOf(h.entries) };
+        if (url === undefined || h.entries[h.currentIndex]?.url === url) return;
+      } catch {
+        // in the middle of a step through history the browser may not tell it yet: asked again below
+      }
+      await new Promise((r) => setTimeout(r, 5));
     }
   }
 
-  /** Runs a command on this page's session after everything queued before it. */
+  /** Runs a command on this page's session once it is set up; commands asked for earlier are sent earlier. */
   private op<T>(fn: (s: CdpSession) => Promise<T>): Promise<T> {
-    const p = this.q.then(() => {
+    return this.ready.then(() => {
       if (this.dead || !this.session) throw new Error('page gone');
       return fn(this.session);
     });
-    this.q = p.catch(() => {});
-    return p;
   }
 
   // ---- Page ----
@@ -349,20 +352,25 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       const h = await s.send('Page.getNavigationHistory');
       const to = h.currentIndex + by;
       const e = h.entries[to];
-      if (e && to >= baseOf(h.entries, this.blankIds)) await s.send('Page.navigateToHistoryEntry', { entryId: e.id });
+      if (e && to >= baseOf(h.entries)) await s.send('Page.navigateToHistoryEntry', { entryId: e.id });
     }).catch(() => {});
   }
 
   executeJavaScript<T = unknown>(code: string): Promise<T> {
-    const p = this.op(async (s) => {
-      const r = await s.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    // The queue keeps the order in which scripts start; a script that awaits for long (a benchmark) must not hold
+    // every later command back, as in Electron, where scripts run side by side.
+    let run: Promise<Json> = Promise.resolve({});
+    return this.op(async (s) => {
+      run = s.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+      run.catch(() => {});
+    }).then(async () => {
+      const r = await run;
       if (r.exceptionDetails) {
         const d = r.exceptionDetails;
         throw new Error(d.exception?.description ?? d.text ?? 'script failed');
       }
       return r.result?.value as T;
     });
-    return p;
   }
 
   focus(): void {
@@ -486,9 +494,9 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 }
 
-/** Index of the first history entry after the blank start. */
-function baseOf(entries: Json[], blank: Set<number>): number {
-  const i = entries.findIndex((e) => !blank.has(e.id));
+/** Index of the first history entry after the blank start (an Electron page starts with no history at all). */
+function baseOf(entries: Json[]): number {
+  const i = entries.findIndex((e) => e.url !== 'about:blank');
   return i < 0 ? 0 : i;
 }
 
