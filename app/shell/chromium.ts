@@ -238,13 +238,23 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     if (this.creating === 0) this.strays();
   }
 
-  /** Pages that the engine opened by itself (pop-ups): none is allowed yet; each is let run and closed. */
+  /**
+   * Pages that the engine opened by itself (pop-ups of window.open, target=_blank): none is allowed yet. Each one
+   * is still paused; its document request is failed before it runs, so a refused window never reaches the network,
+   * and only then is it closed (closing a pop-up that its opener can reach while it is paused hangs the opener).
+   */
   private strays(): void {
     for (const [id, s] of this.attached) {
       this.attached.delete(id);
-      s.fire('Runtime.runIfWaitingForDebugger');
-      this.send('Target.closeTarget', { targetId: id }).catch(() => {});
+      void this.refuse(id, s);
     }
+  }
+
+  private async refuse(targetId: string, s: CdpSession): Promise<void> {
+    s.on('Fetch.requestPaused', (p) => s.fire('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
+    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch(() => {});
+    await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    await this.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   send(method: string, params: Json = {}): Promise<Json> {

@@ -136,3 +136,27 @@ test('user agent, page dialogs when nobody can answer them, a page closed from o
   assert.equal(w.isDestroyed(), true);
   await assert.rejects(p.executeJavaScript('1'), /gone/);
 });
+
+test('a window the page opens by itself is refused before it loads anything; the opener goes on', async () => {
+  let asked = 0;
+  const popSite = await pages({
+    '/opener': '<title>o</title><a id="b" href="/popup" target="_blank">new</a>',
+    '/popup': (_q, s) => {
+      asked++;
+      s.writeHead(200, { 'content-type': 'text/html' }).end('<title>popup</title>');
+    },
+  });
+  const w = shell.createWindow({ width: 400, height: 300, show: false });
+  try {
+    await w.page.loadURL(popSite.base + '/opener');
+    await w.page.executeJavaScript(`window.open('/popup?a'); window.open('/popup?b', 'x', 'noopener'); document.getElementById('b').click(); 1`);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(asked, 0);
+    assert.equal(await w.page.executeJavaScript('document.title'), 'o');
+    const left = await shell.send('Target.getTargets', { filter: [{ type: 'page' }] });
+    assert.equal(left.targetInfos.filter((t: { url: string }) => t.url.includes('/popup')).length, 0);
+  } finally {
+    w.destroy();
+    await popSite.close();
+  }
+});
