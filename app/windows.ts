@@ -1,5 +1,7 @@
 // The application's windows: title-bar windows (openWindow) and game windows (gameWindow), the window options of the
 // frame-output experiments (ownGameRule, the game-window and full-screen rules), mainWin and pageOf.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BAR_BG, GAME } from './env.js';
 import { EXPS, type ExpId } from './lib/lab.js';
 import type { Log } from './log.js';
@@ -25,6 +27,8 @@ export const WIN_W = 1366;
 export const WIN_H = 820;
 export const MIN_W = 800;
 export const MIN_H = 500;
+/** The application's icon picture (windows and tray). */
+export const ICON = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'pages', 'icon.png');
 /** Hidden mode puts windows here, out of sight. */
 export const OFF = -30000;
 
@@ -48,6 +52,7 @@ export interface WindowsDeps {
   aboutWindow?: (w: BrvWin) => void;
   switchMode?: (w: BrvWin, page: Page, mode: string) => Promise<unknown>;
   modeView?: ((page: Page) => ModeView | null) | null;
+  /** The windows' icon; the application's own when not given. */
   icon?: string;
 }
 
@@ -125,7 +130,7 @@ export class Windows {
       minHeight: MIN_H,
       backgroundColor: BAR_BG,
       title: 'Brevora',
-      icon: d.icon,
+      icon: d.icon ?? ICON,
       show: false,
       frame: false,
       ...hiddenPlace(d.hidden),
@@ -157,7 +162,7 @@ export class Windows {
       minHeight: MIN_H,
       backgroundColor: '#000000',
       title: 'Brevora',
-      icon: d.icon,
+      icon: d.icon ?? ICON,
       show: false,
       autoHideMenuBar: true,
       ...hiddenPlace(d.hidden),
