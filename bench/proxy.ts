@@ -30,7 +30,7 @@ async function load(port: number, path: string, connections: number): Promise<Fi
     const ms = (t: string) => (t.endsWith('us') ? parseFloat(t) / 1000 : t.endsWith('ms') ? parseFloat(t) : parseFloat(t) * 1000);
     const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
     if (non2xx) throw new Error(`${non2xx[1]} failed answers on port ${port}`);
-    return { rps: parseFloat(/Requests\/sec:\s+(\S+)/.exec(out)![1]), p99: ms(/99%\s+(\S+)/.exec(out)![1]) };
+    return { rps: parseFloat(/Requests\/sec:\s+(\S+)/.exec(out)![1]), p99: ms(/^\s+99%\s+(\S+)/m.exec(out)![1]) };
   }
   const r = await autocannon({ url: `http://127.0.0.1:${port}${path}`, connections, duration: SECONDS, workers: 2 });
   if (r.non2xx || r.errors) throw new Error(`${r.non2xx + r.errors} failed answers on port ${port}`);
