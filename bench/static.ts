@@ -55,7 +55,7 @@ function viaWrk(port: number, path: string, connections: number, headers: Record
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
   const out = execFileSync('wrk', [...args, `http://127.0.0.1:${port}${path}`]).toString();
   const ms = (t: string) => (t.endsWith('us') ? parseFloat(t) / 1000 : t.endsWith('ms') ? parseFloat(t) : parseFloat(t) * 1000);
-  return { rps: parseFloat(/Requests\/sec:\s+(\S+)/.exec(out)![1]), p99: ms(/99%\s+(\S+)/.exec(out)![1]) };
+  return { rps: parseFloat(/Requests\/sec:\s+(\S+)/.exec(out)![1]), p99: ms(/^\s+99%\s+(\S+)/m.exec(out)![1]) };
 }
 
 const ours = await start('ours', cache);
