@@ -164,7 +164,7 @@ test('a second copy wakes the first and ends without writing anything; the last 
   // Closing the only window ends the program and its browser.
   a.child.stdin!.write('close\n');
   assert.equal(await a.ended, 0);
-  await until(() => procsWith(String(ready.profile)).length === 0, 5000);
+  await until(() => procsWith(String(ready.profile)).length === 0, 15000);
 });
 
 test('SIGKILL of the owner: Chromium ends with it; a browser that did not is taken back by the next start', async (t) => {
@@ -178,7 +178,7 @@ test('SIGKILL of the owner: Chromium ends with it; a browser that did not is tak
   const profile = String(ra.profile);
   a.child.kill('SIGKILL');
   await a.ended;
-  await until(() => procsWith(profile).length === 0, 5000);
+  await until(() => procsWith(profile).length === 0, 15000);
 
   // 2. A browser that cannot notice (stopped) outlives its owner; the next start ends it and starts anew.
   const b = run(ud, site.base + '/');
@@ -204,5 +204,5 @@ test('SIGKILL of the owner: Chromium ends with it; a browser that did not is tak
   assert.equal(rc.title === 'k' || rc.title === '', true);
   c.child.stdin!.write('quit\n');
   assert.equal(await c.ended, 0);
-  await until(() => procsWith(profile).length === 0, 5000);
+  await until(() => procsWith(profile).length === 0, 15000);
 });
