@@ -48,7 +48,12 @@ test('SIGKILL during downloads and switches: active.json is whole, its blobs com
       const mine = () => readdirSync(join(f.cache, 'blobs', 'tmp')).some((x) => x.includes(`.${child.p.pid}.`));
       while (!mine() && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 2));
       await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 30)));
-    } else await new Promise((r) => setTimeout(r, 40 + Math.floor(Math.random() * 300)));
+    } else {
+      // After its first switch, so that a loaded machine still kills into switching.
+      const t0 = Date.now();
+      while (!child.out().includes('switched') && Date.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 200)));
+    }
     child.p.kill('SIGKILL');
     await child.exit;
     clearInterval(churn);
