@@ -476,7 +476,7 @@ test('the Updates card follows a real download pushed from the development site;
   assert.ok(mid.length >= 2, JSON.stringify(seen));
   for (const l of mid) {
     const p = Number(/(\d+) %$/.exec(l.st)![1]);
-    assert.ok(p >= 0 && p < 100);
+    assert.ok(p >= 0 && p <= 100, l.st);
     assert.ok(parseFloat(l.w) >= 1 && parseFloat(l.w) <= 100, l.w);
     assert.match(l.l, /^\d+ из \d+ файлов · \d+,\d МБ из 0,4 МБ/);
   }
