@@ -495,3 +495,21 @@ function loaded(page: BenchPage): Promise<void> {
 function msg(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** The About window as the benchmark needs it, from the program's one About window (absent while none is made). */
+export function benchAbout<W>(
+  get: () =>
+    | { win: { focus(): void; isDestroyed(): boolean } | null; call(fn: string, arg?: unknown): void; aboutWindow(parent: W | null, autoCheck?: boolean, focus?: string): Promise<void> }
+    | null
+    | undefined,
+): BenchDeps<BenchWin & W>['about'] {
+  return {
+    isOpen: () => {
+      const w = get()?.win;
+      return !!w && !w.isDestroyed();
+    },
+    call: (fn, arg) => get()?.call(fn, arg),
+    focus: () => get()?.win?.focus(),
+    open: (parent, tab) => get()?.aboutWindow(parent, false, tab),
+  };
+}

@@ -17,6 +17,9 @@ import { Windows, pageOf, type BrvWin } from './windows.js';
 import { winShot } from './winshot.js';
 import { startCookieCopies } from './cookies.js';
 import type { Twins } from './lib/hosts.js';
+import { Lab, Graphics } from './lab.js';
+import { Bench, benchAbout, CHAIN_DELAY_MS } from './bench.js';
+import type { About } from './about.js';
 
 /** What the running program holds; only start-up wires it together. */
 export interface App {
@@ -47,6 +50,12 @@ export interface App {
   quitting: boolean;
   relaunching: boolean;
   FLAGS: string;
+  /** Experiments and the role; graphics and monitors; the frame benchmark. */
+  lab?: Lab;
+  graphics?: Graphics;
+  bench?: Bench<BrvWin>;
+  /** The About window's owner, once it is made. */
+  about?: About<BrvWin>;
   /** Work that must finish before the process ends (game servers, LAN); each says whether it has any. */
   stoppers: { busy(): boolean; stop(): Promise<unknown> }[];
   timers: NodeJS.Timeout[];
@@ -54,6 +63,8 @@ export interface App {
 
 /** The longest the quit waits for the registered stoppers. */
 export const QUIT_WAIT_MS = 5000;
+/** A start with experiment switches counts as good after this long of a loaded main window. */
+export const FLAGS_OK_MS = 10_000;
 
 export async function boot(port: Platform, env: Env = readEnv()): Promise<App | null> {
   // 2. A data folder of its own gives an independent copy.
@@ -76,6 +87,12 @@ export async function boot(port: Platform, env: Env = readEnv()): Promise<App | 
   // 5.
   if (env.HIDDEN) port.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
   if (!env.GPU_LOW) port.appendSwitch('force_high_performance_gpu');
+
+  // 6. The guards, and the chosen experiment's switches; a normal quit and a GPU crash are answered there too.
+  const lab = new Lab({ cfg, log, env, port, cookies: port.cookies, state: app, origin: () => app.local?.origin ?? '', aboutReload: () => app.about?.aboutReload() ?? null });
+  app.lab = lab;
+  lab.startFlags();
+  lab.install();
 
   // 7.
   installEvents(app);
@@ -187,8 +204,21 @@ async function sequence(app: App): Promise<void> {
   app.modes = new Modes({ offnet: off.offnet, games: off.games.games, origin: () => local.origin, remote: env.REMOTE, probe: (p) => local.probeWs(p), log, wsWait: env.WS_WAIT });
   // 8.
   log(`start ${port.version} ${app.local.origin} content ${content.active?.id ?? 'none'}`);
+  // 9. Without waiting.
+  const graphics = new Graphics({
+    gpu: port,
+    screen: () => port.displays,
+    log,
+    shell: port.kind === 'electron' ? 'Electron' : 'Chromium',
+    systemRoot: env.SystemRoot,
+    mainBounds: () => app.windows?.mainWin()?.getBounds() ?? null,
+  });
+  app.graphics = graphics;
+  void graphics.startLog(cfg.settings().exp, app.FLAGS);
   // 11. The copies are in step before the first page can open a creator's game.
   app.twins = await startCookieCopies({ cookies: port.cookies, origin: () => local.origin, log });
+  // 12. The role is asked now and after every change of login.
+  void app.lab!.labWatch();
   // 13.
   const modes = app.modes;
   const windows = new Windows({
@@ -207,6 +237,32 @@ async function sequence(app: App): Promise<void> {
   app.windows = windows;
   // The game-socket watch looks for the windows that show a game; the app dialog attaches its `ask` when it comes.
   modes.attach({ wins: () => app.wins, pageOf });
+  const bench = new Bench<BrvWin>({
+    cfg,
+    log,
+    env,
+    version: port.version,
+    FLAGS: () => app.FLAGS,
+    origin: () => local.origin,
+    wins: () => app.wins,
+    pageOf,
+    isGameUrl: (u) => windows.isGameUrl(u),
+    openWindow: (u, o) => windows.openWindow(u, o),
+    gameWindow: (u, o) => windows.gameWindow(u, o),
+    unregister: (p) => app.frames!.unregister(p as Parameters<Frames['unregister']>[0]),
+    hzOf: (b) => port.displays.getDisplayMatching(b).displayFrequency,
+    dispNow: (b, w) => graphics.dispNow(b, w),
+    gpuPath: () => graphics.gpuPath(),
+    relaunchNow: (r) => app.lab!.relaunchNow(r),
+    about: benchAbout<BrvWin>(() => app.about),
+  });
+  app.bench = bench;
+  app.lab!.d.bench = bench;
+  // 14. A run with switches has proven itself after 10 s of a working window; a pending queue goes on.
+  app.firstLoad.push(() => {
+    app.timers.push(setTimeout(() => app.lab!.flagsOk(), FLAGS_OK_MS));
+    app.timers.push(setTimeout(() => bench.benchChain().catch((e: Error) => log('bench chain: ' + e.message)), CHAIN_DELAY_MS));
+  });
   const main = windows.openWindow(local.origin + '/');
   // 14.
   main.brvPage!.page.once('did-finish-load', () => {

@@ -59,6 +59,8 @@ test('start-up: the home page from the cache, the start line, the saved port; a 
   const status = JSON.parse((await req(port, '/__app/status')).text);
   assert.equal(status.id, m.id);
 
+  // The first copy's own role check at start writes its decision; only then is the folder at rest.
+  await waitFor('role check', () => / lab: /.test(readFileSync(logFile, 'utf8')));
   const before = readFileSync(logFile, 'utf8');
   const cfgBefore = readFileSync(join(ud, 'app.json'), 'utf8');
   const second = run(env);
