@@ -19,6 +19,8 @@ export interface LaunchOptions {
   switches: [string, string][];
   /** Milliseconds to wait for the browser's first answer. */
   timeoutMs?: number;
+  /** The browser's environment (DISPLAY and the rest); this process's when not given. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Browser {
@@ -99,6 +101,7 @@ export async function launch(o: LaunchOptions): Promise<Browser> {
   const child = spawn(o.exe, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
+    env: o.env ?? process.env,
   });
   // Kept short: only for the message when the start fails; the rest is read and dropped so Chromium never blocks.
   let tail = '';
@@ -122,9 +125,14 @@ export async function launch(o: LaunchOptions): Promise<Browser> {
       // gone already
     }
   };
+  const early = (): Error => new Error(`chromium ended at start: ${tail.trim().split('\n').slice(-3).join(' | ')}`);
   try {
     const version = await Promise.race([
-      cdp.send('Browser.getVersion'),
+      // A pipe that closes first means the browser ended: its own last words say why.
+      cdp.send('Browser.getVersion').catch(async (e: Error) => {
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 1000))]);
+        throw tail ? early() : e;
+      }),
       spawnErr,
       exited.then((e) => {
         throw new Error(`chromium ended at start (${e.code ?? e.signal}): ${tail.trim().split('\n').slice(-3).join(' | ')}`);

@@ -72,9 +72,19 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   private readonly attached = new Map<string, CdpSession>();
   private readonly claims = new Map<string, (s: CdpSession) => void>();
   private creating = 0;
+  /** Settles once the browser runs and is wired (a little before ready: ready also measures the screen). */
+  private launched!: () => void;
+  private failed!: (e: Error) => void;
+  private readonly up = new Promise<void>((res, rej) => {
+    this.launched = res;
+    this.failed = rej;
+  });
+  /** The screen's area for windows, and the whole screen (headless: the virtual screen of --screen-info). */
   private area: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+  private full: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
   constructor(o: ChromiumOptions = {}) {
+    this.up.catch(() => {});
     this.env = o.env ?? process.env;
     this.exitProcess = o.exitProcess ?? ((code) => process.exit(code));
     this.userData = defaultUserData(this.env);
@@ -110,7 +120,10 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   }
 
   whenReady(): Promise<void> {
-    this.ready ??= this.start();
+    if (!this.ready) {
+      this.ready = this.start();
+      this.ready.catch((e: Error) => this.failed(e));
+    }
     return this.ready;
   }
 
@@ -194,7 +207,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     const exe = findChromium(this.env.BRV_CHROMIUM ?? '', this.env.PATH ?? '');
     if (!exe) throw new Error('no Chromium: install Debian\'s chromium or name it in BRV_CHROMIUM');
     mkdirSync(this.profile, { recursive: true });
-    const b = await launch({ exe, profile: this.profile, headless: this.headless, switches: this.switches });
+    const b = await launch({ exe, profile: this.profile, headless: this.headless, switches: this.switches, env: this.env });
     this.browser = b;
     this.lock!.recordBrowser(b.proc);
     // Pages see the engine's agent; a headless engine says so in it, which no visible browser does.
@@ -223,6 +236,26 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     this.cookies.start((m, p) => cdp.send(m, p));
+    this.launched();
+    if (!this.headless) await this.measureScreen();
+  }
+
+  /** With a display, windows are placed in the real screen: a blank page tells its size once. */
+  private async measureScreen(): Promise<void> {
+    try {
+      const { targetId, session } = await this.newTarget({ bounds: { x: 0, y: 0, width: 100, height: 100 }, hidden: true });
+      await session.send('Runtime.runIfWaitingForDebugger');
+      const r = await session.send('Runtime.evaluate', {
+        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, screen.width, screen.height]',
+        returnByValue: true,
+      });
+      const [x, y, width, height, sw, sh] = (r.result?.value ?? []).map(Number);
+      if (width > 0 && height > 0) this.area = { x: x || 0, y: y || 0, width, height };
+      if (sw > 0 && sh > 0) this.full = { x: 0, y: 0, width: sw, height: sh };
+      await this.send('Target.closeTarget', { targetId });
+    } catch {
+      // the virtual screen's size stays
+    }
   }
 
   // ---- Targets ----
@@ -267,7 +300,8 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   }
 
   async newTarget(o: { bounds: Rect; hidden: boolean }): Promise<{ targetId: string; session: CdpSession }> {
-    await this.whenReady();
+    void this.whenReady().catch(() => {});
+    await this.up;
     this.creating++;
     try {
       const b = o.bounds;
@@ -379,7 +413,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   }
 
   screen(): Rect {
-    return { ...this.area };
+    return { ...this.full };
   }
 
   focused(w: CrWindow | null, prev?: CrWindow | null): CrWindow | null {
