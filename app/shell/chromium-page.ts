@@ -15,8 +15,28 @@ export const WORLD = 'brv';
 /** The binding through which the helper script reports to the shell (in that world only). */
 export const BINDING = '__brvShell';
 
-/** Watches the main frame's title and reports it once the document is parsed and after every change. */
+/**
+ * The shell's own helper in every frame. It mutes the frame's media elements while the page is muted (the engine
+ * has no muting of a page: this is what a page can do, Web Audio stays audible), and in the main frame it reports
+ * the title once the document is parsed and after every change.
+ */
 export const HELPER = `(() => {
+  const hushed = new Set();
+  const hush = (el) => {
+    if (!globalThis.__brvMuted || !(el instanceof HTMLMediaElement) || el.muted) return;
+    el.muted = true;
+    hushed.add(el);
+  };
+  document.addEventListener('play', (e) => hush(e.target), true);
+  document.addEventListener('volumechange', (e) => hush(e.target), true);
+  globalThis.__brvMute = (on) => {
+    globalThis.__brvMuted = on;
+    if (on) for (const el of document.querySelectorAll('audio, video')) hush(el);
+    else {
+      for (const el of hushed) el.muted = false;
+      hushed.clear();
+    }
+  };
   const send = globalThis.${BINDING};
   if (typeof send !== 'function' || window !== window.top) return;
   let last = null;
@@ -76,6 +96,13 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   private closing = false;
   private ua = '';
   private muted = false;
+  private muteQ: Promise<unknown> = Promise.resolve();
+  /** The sessions of this page: its own and those of its frames in other processes. */
+  private readonly sessions = new Set<CdpSession>();
+  /** Execution contexts of the helper's world, per session. */
+  private readonly worlds = new Map<CdpSession, Set<number>>();
+  /** The new-document script that keeps a muted page muted, per session. */
+  private readonly muteScripts = new Map<CdpSession, string>();
   private bg: string | undefined;
   /** Loader of the document in the main frame, and whether it is Chromium's error page. */
   private loader = '';
@@ -122,6 +149,19 @@ export class CrPage extends Emitter<PageEvents> implements Page {
 
   /** What every session of this page needs before its document runs: scripts, the title helper, frames, the agent. */
   frameSetup(s: CdpSession): Promise<unknown>[] {
+    this.sessions.add(s);
+    s.onGone(() => {
+      this.sessions.delete(s);
+      this.worlds.delete(s);
+      this.muteScripts.delete(s);
+    });
+    const worlds = new Set<number>();
+    this.worlds.set(s, worlds);
+    s.on('Runtime.executionContextCreated', (p) => {
+      if (p.context?.name === WORLD) worlds.add(p.context.id);
+    });
+    s.on('Runtime.executionContextDestroyed', (p) => worlds.delete(p.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => worlds.clear());
     const cmds: Promise<unknown>[] = [
       s.send('Page.enable'),
       s.send('Runtime.enable'),
@@ -133,7 +173,24 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     for (const sc of this.host.scripts(this.prefs)) {
       cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { ...sc, runImmediately: true }));
     }
+    if (this.muted) cmds.push(this.muteSession(s, true));
     return cmds;
+  }
+
+  private async muteSession(s: CdpSession, on: boolean): Promise<void> {
+    const id = this.muteScripts.get(s);
+    if (on && !id) {
+      const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source: 'globalThis.__brvMuted = true;', worldName: WORLD, runImmediately: true });
+      this.muteScripts.set(s, r.identifier);
+    } else if (!on && id) {
+      this.muteScripts.delete(s);
+      await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id });
+    }
+    await Promise.all(
+      [...(this.worlds.get(s) ?? [])].map((contextId) =>
+        s.send('Runtime.evaluate', { expression: `globalThis.__brvMute && globalThis.__brvMute(${on})`, contextId }).catch(() => {}),
+      ),
+    );
   }
 
   /** A frame of another process (a cross-site frame) gets the same setup, then runs. */
@@ -401,7 +458,12 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 
   setAudioMuted(m: boolean): void {
+    if (m === this.muted) return;
     this.muted = m;
+    // One change after the other, each bringing the frames to the state wished for when it runs.
+    this.muteQ = this.muteQ
+      .then(() => this.op(() => Promise.all([...this.sessions].map((s) => this.muteSession(s, this.muted).catch(() => {})))))
+      .catch(() => {});
   }
 
   isAudioMuted(): boolean {

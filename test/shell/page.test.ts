@@ -160,3 +160,33 @@ test('a window the page opens by itself is refused before it loads anything; the
     await popSite.close();
   }
 });
+
+test('muting: media elements of every frame are muted, also those that start later; unmuting gives them back', async () => {
+  const w = shell.createWindow({ width: 400, height: 300, show: true });
+  try {
+    const p = w.page;
+    await p.loadURL('data:text/html,<video id="v"></video><iframe srcdoc="<audio id=a></audio>"></iframe>');
+    const state = (): Promise<boolean[]> =>
+      p.executeJavaScript(`[v.muted, document.querySelector('iframe').contentDocument.getElementById('a').muted, window.late ? late.muted : null]`);
+    assert.deepEqual(await state(), [false, false, null]);
+    p.setAudioMuted(true);
+    assert.equal(p.isAudioMuted(), true);
+    await until(async () => (await state()).slice(0, 2).every(Boolean), 3000);
+    // One that the page makes and plays afterwards is muted as it starts; one the page unmutes is muted again.
+    await p.executeJavaScript(`window.late = document.createElement('audio'); document.body.append(late); late.play().catch(() => {}); v.muted = false; 1`);
+    await until(async () => (await state()).every((x) => x === true), 3000);
+    p.setAudioMuted(false);
+    p.setAudioMuted(true);
+    p.setAudioMuted(false);
+    await until(async () => (await state()).every((x) => x === false), 3000);
+    // A new document of a muted page starts muted.
+    p.setAudioMuted(true);
+    await new Promise((r) => setTimeout(r, 100));
+    await p.loadURL('data:text/html,<video id="v"></video>');
+    assert.equal(await p.executeJavaScript('v.muted'), false);
+    await p.executeJavaScript('v.play().catch(() => {}); 1');
+    await until(async () => (await p.executeJavaScript('v.muted')) === true, 3000);
+  } finally {
+    w.destroy();
+  }
+});
