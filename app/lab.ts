@@ -330,3 +330,37 @@ export class Graphics {
 function msg(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** The About window's hooks of this module and the benchmark (its options gpuView … FLAGS). */
+export function aboutHooks(o: {
+  lab: Lab;
+  graphics: Graphics;
+  bench: { busy(): boolean };
+  benchS: number;
+  about: () => AboutLike | null | undefined;
+}): {
+  gpuView: () => Promise<GpuRec>;
+  dispNow: (bounds: Rect | null, waitMs: number) => Promise<MonView>;
+  labCheck: (reason: string) => Promise<boolean>;
+  onExp: (id: ExpId) => void;
+  onLab: (kind: string, id: string) => void;
+  onDisp: (rate: string) => void;
+  benchS: number;
+  benchRun: () => boolean;
+  FLAGS: () => string;
+} {
+  return {
+    gpuView: () => o.graphics.gpuView(),
+    dispNow: (b, w) => o.graphics.dispNow(b, w),
+    labCheck: (r) => o.lab.labCheck(r),
+    onExp: (id) => o.lab.setExp(id),
+    onLab: (k, id) => o.lab.onLab(k, id),
+    onDisp: (rate) => {
+      const a = o.about();
+      if (a) void o.graphics.onDisp(rate, a);
+    },
+    benchS: o.benchS,
+    benchRun: () => o.bench.busy(),
+    FLAGS: () => o.lab.FLAGS,
+  };
+}
