@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSite, SAMPLE_DIR } from '../../site/server.js';
@@ -39,7 +39,8 @@ test('start-up: the home page from the cache, the start line, the saved port; a 
   const ud = tmpDir(t);
   const cache = tmpDir(t);
   const m = layVersion(SAMPLE_DIR, cache, site.manifest);
-  const env = { BRV_USERDATA: ud, BRV_CONTENT: cache, BRV_REMOTE: site.url };
+  const shot = join(ud, 'shot.png');
+  const env = { BRV_USERDATA: ud, BRV_CONTENT: cache, BRV_REMOTE: site.url, BRV_WINSHOT: shot };
   const first = run(env);
   t.after(() => {
     if (first.exitCode === null) first.kill('SIGKILL');
@@ -58,6 +59,21 @@ test('start-up: the home page from the cache, the start line, the saved port; a 
   assert.match(home.text, /Brevora — игры для школы/);
   const status = JSON.parse((await req(port, '/__app/status')).text);
   assert.equal(status.id, m.id);
+  // The main window shows the home page: a snapshot of it is a real picture.
+  // A request while the window is still coming up may be answered empty: ask again.
+  await waitFor('window snapshot', () => {
+    if (existsSync(shot) && statSync(shot).size > 0) return true;
+    if (!existsSync(shot + '.req')) {
+      rmSync(shot, { force: true });
+      writeFileSync(shot + '.req', 'main');
+    }
+    return false;
+  }).catch((e) => {
+    throw new Error(e.message + '\n' + readFileSync(logFile, 'utf8'));
+  });
+  const png = readFileSync(shot);
+  assert.equal(png.subarray(1, 4).toString(), 'PNG');
+  assert.ok(png.length > 2000, 'a page, not an empty picture');
 
   // The first copy's own role check at start writes its decision; only then is the folder at rest.
   await waitFor('role check', () => / lab: /.test(readFileSync(logFile, 'utf8')));
