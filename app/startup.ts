@@ -148,10 +148,16 @@ async function sequence(app: App): Promise<void> {
   const content = new Content(dir, env.REMOTE, env.MANIFEST || null, { log });
   app.content = content;
   // Windows, update progress and the app dialog hook in here as they come.
-  const versions = new Versions({ content, log, refreshGuides: () => app.guides?.refresh(), pushUpd: () => app.updates?.pushUpd() });
+  const versions = new Versions({
+    content,
+    log,
+    pages: () => app.wins.filter((w) => !w.isDestroyed()).map((w) => pageOf(w).getURL()),
+    refreshGuides: () => app.guides?.refresh(),
+    pushUpd: () => app.updates?.pushUpd(),
+  });
   app.versions = versions;
   // The windows' set and the About page hook in here as they come.
-  const updates = new Updates({ version: port.version, content: () => app.content, wins: () => [], aboutPage: () => null, gameOpen: () => versions.gameOpen(), log });
+  const updates = new Updates({ version: port.version, content: () => app.content, wins: () => app.wins, aboutPage: () => null, gameOpen: () => versions.gameOpen(), log });
   app.updates = updates;
   content.on('progress', (p) => updates.progress(p));
   content.on('ready', (v, st) => {
@@ -289,7 +295,7 @@ async function sequence(app: App): Promise<void> {
         load: () => loadSelfUpdater(port.kind),
         feed: env.FEED === BUILT_FEED && !env.remoteSet ? null : env.FEED,
         hidden: env.HIDDEN,
-        mainWin: () => null,
+        mainWin: () => app.windows?.mainWin() ?? null,
         ask: async (_w, o) => o.cancel ?? o.buttons.length - 1,
         quitting: () => {
           app.quitting = true;
