@@ -385,7 +385,8 @@ test('action marks 1 to 10, and marks that match no form', async (t) => {
   await tab.eval(`location.hash = 'copygpu-21-' + encodeURIComponent('GPU: Intel · 60 Гц')`);
   await settle();
   assert.deepEqual(h.disps, ['59.9']);
-  const gl = h.logs.find((l) => l.startsWith('gpu webgl2: '))!;
+  // The page reports its own renderer too; this is the line of the mark sent here.
+  const gl = h.logs.find((l) => l.startsWith('gpu webgl2: ANGLE (Intel'))!;
   assert.equal(gl.length, 'gpu webgl2: '.length + GL_MAX);
   assert.ok(gl.startsWith('gpu webgl2: ANGLE (Intel, Direct3D11) ёё'));
   assert.deepEqual(h.clip, ['GPU: Intel · 60 Гц']);
