@@ -8,7 +8,8 @@
 import type { CdpSession, Json } from './cdp.js';
 import { Emitter } from './emitter.js';
 import { netError } from './neterr.js';
-import type { Page, PageEvents, PagePrefs, Rect } from './port.js';
+import { NavWatch, policyHelper } from './chromium-policy.js';
+import type { OpenAnswer, OpenRequest, Page, PageEvents, PagePrefs, Rect, WinOptions } from './port.js';
 
 /** The world of the shell's own helper script and of the page script's isolated part. */
 export const WORLD = 'brv';
@@ -59,6 +60,10 @@ export const HELPER = `(() => {
 
 export interface PageHost {
   send(method: string, params?: Json): Promise<Json>;
+  /** Puts the permission rules in force for a document's origin before it loads. */
+  permit(url: string): Promise<void>;
+  /** A window of the program's making, for an allowed new-window request that the engine opened nothing for. */
+  openOwn(opener: CrPage, options: WinOptions, url: string): void;
   newTarget(o: { bounds: Rect; hidden: boolean }): Promise<{ targetId: string; session: CdpSession }>;
   /** The registered scripts for pages with these settings (the page script's two parts). */
   scripts(prefs: PagePrefs): { source: string; worldName?: string }[];
@@ -80,6 +85,9 @@ interface Placement {
   shown: boolean;
 }
 
+/** The policy's part of the helper: keys before the page, links clicked for a new tab or window. */
+const POLICY_HELPER = policyHelper(BINDING);
+
 let nextId = 1;
 /** Where pages that are hidden but must go on drawing are put. */
 const OFF = -30000;
@@ -96,6 +104,10 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   private closing = false;
   private ua = '';
   private muted = false;
+  private devTools = false;
+  private opener: ((r: OpenRequest) => OpenAnswer) | null = null;
+  /** Navigations the page starts, redirects and new-window requests. */
+  readonly nav: NavWatch;
   private muteQ: Promise<unknown> = Promise.resolve();
   /** The sessions of this page: its own and those of its frames in other processes. */
   private readonly sessions = new Set<CdpSession>();
@@ -119,12 +131,28 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   constructor(
     private readonly host: PageHost,
     private readonly prefs: PagePrefs,
-    o: { bounds: Rect; hidden: boolean; bg?: string },
+    o: { bounds: Rect; hidden: boolean; bg?: string; adopt?: { targetId: string; session: CdpSession } },
   ) {
     super();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    this.nav = new NavWatch({
+      get targetId() {
+        return page.targetId;
+      },
+      get session() {
+        return page.session;
+      },
+      emitNav: (ev, e) => this.emit(ev, e),
+      emitKey: (e, k) => this.emit('before-input-event', e, k),
+      openHandler: () => this.opener,
+      openOwn: (opts, url) => host.openOwn(this, opts, url),
+      permit: (url) => host.permit(url),
+    });
     this.bg = o.bg;
     this.want = { b: o.bounds, shown: !o.hidden };
-    this.ready = host.newTarget(o).then(
+    // A window the engine opened itself (an allowed pop-up) is taken over as it is, still paused.
+    this.ready = (o.adopt ? Promise.resolve(o.adopt) : host.newTarget(o)).then(
       ({ targetId, session }) => this.setup(targetId, session),
       (e) => {
         this.gone();
@@ -140,7 +168,12 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     this.host.track(s.id, this);
     this.listen(s);
     if (!this.ua) this.ua = this.host.defaultUserAgent();
-    await Promise.all([...this.frameSetup(s), s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })]);
+    await Promise.all([
+      ...this.frameSetup(s),
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      // Every document request waits for the navigation rule (and the permission rules of its origin).
+      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    ]);
     if (this.bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.bg) });
     await s.send('Runtime.runIfWaitingForDebugger');
     if (this.closing) this.closeNow();
@@ -167,6 +200,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: HELPER, worldName: WORLD, runImmediately: true }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: POLICY_HELPER, worldName: WORLD, runImmediately: true }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
       s.send('Emulation.setUserAgentOverride', { userAgent: this.ua }),
     ];
@@ -198,6 +232,8 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     this.host.track(s.id, this);
     s.onGone(() => this.host.untrack(s.id));
     s.on('Target.attachedToTarget', (p) => this.childAttached(p));
+    s.on('Runtime.bindingCalled', (p) => this.binding(p));
+    s.on('Page.frameRequestedNavigation', (p) => this.nav.requested(p));
     try {
       await Promise.all(this.frameSetup(s));
     } finally {
@@ -212,6 +248,10 @@ export class CrPage extends Emitter<PageEvents> implements Page {
 
   private listen(s: CdpSession): void {
     s.on('Target.attachedToTarget', (p) => this.childAttached(p));
+    s.on('Page.frameStartedNavigating', (p) => this.nav.started(p));
+    s.on('Page.frameRequestedNavigation', (p) => this.nav.requested(p));
+    s.on('Page.windowOpen', (p) => this.nav.windowOpen(p));
+    s.on('Fetch.requestPaused', (p) => void this.nav.paused(p));
     s.on('Page.frameNavigated', (p) => this.event(() => this.navigated(p.frame)));
     s.on('Page.navigatedWithinDocument', (p) =>
       this.event(async () => {
@@ -255,16 +295,20 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       const h = p.headers ?? {};
       if (Object.keys(h).some((k) => k.toLowerCase() === 'set-cookie')) this.host.cookieHint(h);
     });
-    s.on('Runtime.bindingCalled', (p) => {
-      if (p.name !== BINDING) return;
-      let m: Json;
-      try {
-        m = JSON.parse(p.payload);
-      } catch {
-        return;
-      }
-      if (m?.k === 'title' && typeof m.v === 'string') this.event(() => this.setTitle(m.v));
-    });
+    s.on('Runtime.bindingCalled', (p) => this.binding(p));
+  }
+
+  /** A report of the helper, from any frame of the page: the main frame's title, a link clicked for a new window. */
+  private binding(p: Json): void {
+    if (p.name !== BINDING) return;
+    let m: Json;
+    try {
+      m = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    if (m?.k === 'title' && typeof m.v === 'string') this.event(() => this.setTitle(m.v));
+    else if (m?.k === 'open') this.nav.clicked(m);
   }
 
   private event(fn: () => void | Promise<void>): void {
@@ -345,7 +389,11 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   // ---- Page ----
 
   loadURL(url: string): Promise<void> {
-    const p = this.op((s) => s.send('Page.navigate', { url })).then((r: Json) => {
+    const p = this.op((s) => {
+      // The program's own load: the navigation rule is not asked about it.
+      this.nav.ownLoad(url);
+      return s.send('Page.navigate', { url });
+    }).then((r: Json) => {
       if (r.errorText) {
         const [code, desc] = netError(r.errorText);
         if (r.loaderId) this.event(() => this.fail(r.loaderId, code, desc, url, true));
@@ -468,6 +516,19 @@ export class CrPage extends Emitter<PageEvents> implements Page {
 
   isAudioMuted(): boolean {
     return this.muted;
+  }
+
+  setWindowOpenHandler(fn: (r: OpenRequest) => OpenAnswer): void {
+    this.opener = fn;
+  }
+
+  /** A pipe-driven engine has no developer tools window to show; the wish is kept as the page's state. */
+  toggleDevTools(): void {
+    this.devTools = !this.devTools;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools;
   }
 
   capturePage(): Promise<Buffer> {

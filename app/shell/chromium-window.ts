@@ -4,13 +4,14 @@
 // sized where the view is on screen (headless: in the engine's virtual screen). The window itself is this record of
 // bounds and states; every state change places all its pages again and raises the event Electron would raise.
 // There is no system caption here, with or without `frame`; a window's picture is composed from its pages' pictures.
+import type { CdpSession } from './cdp.js';
 import type { CrPage } from './chromium-page.js';
 import { Emitter } from './emitter.js';
 import { decodePng, encodePng, blank, paste } from './png.js';
 import { cancelable, type PagePrefs, type Rect, type View, type Win, type WinEvents, type WinOptions } from './port.js';
 
 export interface WinHost {
-  newPage(prefs: PagePrefs, o: { bounds: Rect; hidden: boolean; bg?: string }): CrPage;
+  newPage(prefs: PagePrefs, o: { bounds: Rect; hidden: boolean; bg?: string; adopt?: { targetId: string; session: CdpSession } }): CrPage;
   /** The screen's area for windows (maximized windows fill it). */
   workArea(): Rect;
   /** The whole screen (full-screen windows fill it). */
@@ -56,12 +57,15 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
   private hasFocus = false;
   private dead = false;
   private shownOnce = false;
+  /** The taskbar's progress as the program set it: the engine has no taskbar, so it is only kept here. */
+  progress = -1;
   readonly focusable: boolean;
   readonly options: Readonly<WinOptions>;
 
   constructor(
     private readonly host: WinHost,
     o: WinOptions,
+    adopt?: { targetId: string; session: CdpSession },
   ) {
     super();
     this.options = { ...o };
@@ -79,7 +83,9 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
     };
     this.title = o.title ?? '';
     this.focusable = o.focusable !== false;
-    this.page = host.newPage(o.webPreferences ?? {}, { bounds: this.normal, hidden: true, bg: o.backgroundColor });
+    this.page = host.newPage(o.webPreferences ?? {}, { bounds: this.normal, hidden: true, bg: o.backgroundColor, adopt });
+    // A child window closes with the window it stands over, as in Electron.
+    o.parent?.once('closed', () => this.destroy());
     this.page.once('did-finish-load', () => this.emit('ready-to-show'));
     this.page.once('destroyed', () => this.destroy());
     if (o.show !== false) queueMicrotask(() => this.show());
@@ -211,7 +217,7 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
   }
 
   maximize(): void {
-    if (this.dead || this.maximized) return;
+    if (this.dead || this.maximized || this.options.maximizable === false) return;
     const before = this.getBounds();
     this.maximized = true;
     const wasMin = this.minimized;
@@ -237,7 +243,7 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
   }
 
   minimize(): void {
-    if (this.dead || this.minimized) return;
+    if (this.dead || this.minimized || this.options.minimizable === false) return;
     this.minimized = true;
     this.placeAll();
     this.emit('minimize');
@@ -267,6 +273,10 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
 
   isFullScreen(): boolean {
     return this.full;
+  }
+
+  setProgressBar(fraction: number): void {
+    this.progress = Number.isFinite(fraction) ? fraction : -1;
   }
 
   private resized(before: Rect): void {

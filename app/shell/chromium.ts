@@ -13,9 +13,23 @@ import type { CdpSession, Json } from './cdp.js';
 import { CrCookies } from './chromium-cookies.js';
 import { CrPage, WORLD, type PageHost } from './chromium-page.js';
 import { CrView, CrWindow, type WinHost } from './chromium-window.js';
+import { CrPermissions, CrTray, KEY_MARK, writeClip, xdgOpen, type Desktop } from './chromium-policy.js';
 import { Emitter } from './emitter.js';
 import { InstanceLock } from './lock.js';
-import { cancelable, type AppEvents, type Display, type GpuInfo, type Page, type PagePrefs, type Platform, type Rect, type Screen, type WinOptions } from './port.js';
+import {
+  cancelable,
+  type AppEvents,
+  type Display,
+  type GpuInfo,
+  type Page,
+  type PagePrefs,
+  type PermissionCheck,
+  type PermissionRequest,
+  type Platform,
+  type Rect,
+  type Screen,
+  type WinOptions,
+} from './port.js';
 
 /** The prompt text by which the page script's synchronous requests reach the shell (answered, never shown). */
 export const SYNC_MARK = '\u2063brv-sync:';
@@ -48,6 +62,13 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   readonly version = readVersion();
   readonly resourcesPath = ROOT;
   readonly cookies = new CrCookies();
+  readonly permissions = new CrPermissions((m, p) => this.send(m, p));
+  /** The shell's tray icons (the engine has none): what the program set, for tests to read and click. */
+  readonly trays: CrTray[] = [];
+  /** What reached the system's programs: addresses handed to xdg-open (or refused for want of a desktop), the clipboard. */
+  readonly desktop: Desktop;
+  /** The engine's pages can hold no embedded web view at all; the program's wish is noted. */
+  webviewsRefused = false;
   readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
   private readonly exitProcess: (code: number) => void;
@@ -71,6 +92,8 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   // Targets attach (paused) before Target.createTarget answers; they wait here until their creator claims them.
   private readonly attached = new Map<string, CdpSession>();
   private readonly claims = new Map<string, (s: CdpSession) => void>();
+  /** The page that opened each waiting target. */
+  private readonly openers = new Map<string, string>();
   private creating = 0;
   /** Settles once the browser runs and is wired (a little before ready: ready also measures the screen). */
   private launched!: () => void;
@@ -90,6 +113,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     this.userData = defaultUserData(this.env);
     const display = process.platform === 'win32' || process.platform === 'darwin' || !!this.env.DISPLAY || !!this.env.WAYLAND_DISPLAY;
     this.headless = !display || !!this.env.BRV_HIDDEN;
+    this.desktop = { desktop: !!this.env.DISPLAY || !!this.env.WAYLAND_DISPLAY, opened: [], clipboard: null };
   }
 
   // ---- Application part ----
@@ -207,7 +231,9 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     const exe = findChromium(this.env.BRV_CHROMIUM ?? '', this.env.PATH ?? '');
     if (!exe) throw new Error('no Chromium: install Debian\'s chromium or name it in BRV_CHROMIUM');
     mkdirSync(this.profile, { recursive: true });
-    const b = await launch({ exe, profile: this.profile, headless: this.headless, switches: this.switches, env: this.env });
+    // Electron's engine does not try https first for an http address; neither does this one.
+    const switches: [string, string][] = [['disable-features', 'HttpsUpgrades'], ...this.switches];
+    const b = await launch({ exe, profile: this.profile, headless: this.headless, switches, env: this.env });
     this.browser = b;
     this.lock!.recordBrowser(b.proc);
     // Pages see the engine's agent; a headless engine says so in it, which no visible browser does.
@@ -268,6 +294,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
       return;
     }
     this.attached.set(info.targetId, s);
+    if (info.openerId) this.openers.set(info.targetId, info.openerId);
     if (this.creating === 0) this.strays();
   }
 
@@ -279,8 +306,30 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   private strays(): void {
     for (const [id, s] of this.attached) {
       this.attached.delete(id);
-      void this.refuse(id, s);
+      const opener = this.openers.get(id);
+      this.openers.delete(id);
+      const page = opener ? this.byTarget.get(opener) : undefined;
+      const take = page?.nav.takeAdoption();
+      if (page && take) this.adopt(page, take, id, s);
+      else void this.refuse(id, s);
     }
+  }
+
+  /** A pop-up that its page's window-open handler allowed becomes a window of the program, still paused. */
+  private adopt(opener: CrPage, take: { options: WinOptions; url: string }, targetId: string, session: CdpSession): void {
+    const w = new CrWindow(this, take.options, { targetId, session });
+    this.wins.add(w);
+    opener.emit('did-create-window', w, { url: take.url });
+  }
+
+  openOwn(opener: CrPage, options: WinOptions, url: string): void {
+    const w = this.createWindow(options);
+    void w.page.loadURL(url);
+    opener.emit('did-create-window', w, { url });
+  }
+
+  permit(url: string): Promise<void> {
+    return this.permissions.ensure(url);
   }
 
   private async refuse(targetId: string, s: CdpSession): Promise<void> {
@@ -371,6 +420,16 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     const answer = (params: Json): void => {
       this.browser?.cdp.send('Page.handleJavaScriptDialog', params, sid).catch(() => {});
     };
+    if (p.type === 'prompt' && msg.startsWith(KEY_MARK)) {
+      let eat = false;
+      try {
+        eat = this.bySession.get(sid)?.nav.key(msg.slice(KEY_MARK.length)) ?? false;
+      } catch {
+        eat = false;
+      }
+      answer({ accept: true, promptText: eat ? '1' : '0' });
+      return;
+    }
     if (p.type === 'prompt' && msg.startsWith(SYNC_MARK)) {
       const fn = this.syncs.get(msg.slice(SYNC_MARK.length));
       let text: string | null = null;
@@ -388,6 +447,37 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     answer({ accept: p.type === 'alert' || p.type === 'beforeunload' });
   }
 
+  // ---- Tray, permissions, the system's programs ----
+
+  openExternal(url: string): Promise<void> {
+    return xdgOpen(this.desktop, url, this.env);
+  }
+
+  writeClipboard(text: string): void {
+    writeClip(this.desktop, String(text), this.env);
+  }
+
+  createTray(icon: string): CrTray {
+    const t = new CrTray(icon, (x) => {
+      const i = this.trays.indexOf(x);
+      if (i >= 0) this.trays.splice(i, 1);
+    });
+    this.trays.push(t);
+    return t;
+  }
+
+  setPermissionRequestHandler(fn: PermissionRequest): void {
+    this.permissions.setRequest(fn);
+  }
+
+  setPermissionCheckHandler(fn: PermissionCheck): void {
+    this.permissions.setCheck(fn);
+  }
+
+  refuseEmbeddedViews(): void {
+    this.webviewsRefused = true;
+  }
+
   // ---- Windows ----
 
   createWindow(o: WinOptions): CrWindow {
@@ -400,7 +490,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     return new CrView(this.newPage(prefs, { bounds: { x: 0, y: 0, width: 1, height: 1 }, hidden: true }));
   }
 
-  newPage(prefs: PagePrefs, o: { bounds: Rect; hidden: boolean; bg?: string }): CrPage {
+  newPage(prefs: PagePrefs, o: { bounds: Rect; hidden: boolean; bg?: string; adopt?: { targetId: string; session: CdpSession } }): CrPage {
     return new CrPage(this, prefs, o);
   }
 

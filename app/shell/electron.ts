@@ -9,14 +9,23 @@ import {
   type CookieCause,
   type CookieSet,
   type CookieStore,
+  type Disposition,
   type Display,
   type GpuInfo,
+  type KeyInput,
+  type NavEvent,
+  type OpenAnswer,
+  type OpenRequest,
   type Page,
   type PageEvents,
   type PagePrefs,
+  type PermissionCheck,
+  type PermissionRequest,
   type Platform,
   type Rect,
   type Screen,
+  type Tray,
+  type TrayItem,
   type View,
   type Win,
   type WinEvents,
@@ -32,6 +41,17 @@ const wrapEv = (e: { preventDefault(): void; defaultPrevented?: boolean }): Canc
   },
 });
 
+const navEv = (e: { preventDefault(): void; defaultPrevented?: boolean }, url: string, isMainFrame: boolean): NavEvent => ({
+  url,
+  isMainFrame,
+  preventDefault: () => e.preventDefault(),
+  get defaultPrevented() {
+    return !!e.defaultPrevented;
+  },
+});
+
+const KINDS: Record<string, Disposition> = { 'foreground-tab': 'foreground-tab', 'background-tab': 'background-tab', 'new-window': 'new-window' };
+
 export function webPreferences(p: PagePrefs): E.WebPreferences {
   return {
     preload: p.preload,
@@ -42,14 +62,37 @@ export function webPreferences(p: PagePrefs): E.WebPreferences {
     nodeIntegrationInSubFrames: !!p.preload,
     spellcheck: p.spellcheck ?? false,
     backgroundThrottling: p.backgroundThrottling ?? true,
+    webviewTag: false,
   };
 }
 
 class ElPage extends Emitter<PageEvents> implements Page {
   private title = '';
 
-  constructor(readonly wc: E.WebContents) {
+  constructor(
+    readonly wc: E.WebContents,
+    winOf: (bw: E.BrowserWindow) => Win,
+  ) {
     super();
+    wc.on('will-navigate', (e) => this.emit('will-navigate', navEv(e, e.url, e.isMainFrame)));
+    wc.on('will-redirect', (e) => this.emit('will-redirect', navEv(e, e.url, e.isMainFrame)));
+    wc.on('did-create-window', (bw, d) => this.emit('did-create-window', winOf(bw), { url: d.url }));
+    wc.on('before-input-event', (e, i) => {
+      const input: KeyInput = {
+        type: i.type === 'keyUp' ? 'keyUp' : 'keyDown',
+        key: i.key,
+        code: i.code,
+        shift: i.shift,
+        control: i.control,
+        alt: i.alt,
+        meta: i.meta,
+        isAutoRepeat: i.isAutoRepeat,
+      };
+      // Electron also reports a character event; the port knows key-down and key-up only.
+      if (i.type === 'keyDown' || i.type === 'keyUp') this.emit('before-input-event', wrapEv(e), input);
+    });
+    // Without a handler of the program every request is refused (Electron's own default would open it).
+    wc.setWindowOpenHandler(() => ({ action: 'deny' }));
     wc.on('did-navigate', (_e, url) => this.emit('did-navigate', url));
     wc.on('did-navigate-in-page', (_e, url, main) => this.emit('did-navigate-in-page', url, main));
     wc.on('dom-ready', () => this.emit('dom-ready'));
@@ -142,6 +185,23 @@ class ElPage extends Emitter<PageEvents> implements Page {
 
   async sendInputEvent(ev: { type: 'keyDown' | 'keyUp'; keyCode: string }): Promise<void> {
     this.wc.sendInputEvent(ev);
+  }
+
+  setWindowOpenHandler(fn: (r: OpenRequest) => OpenAnswer): void {
+    this.wc.setWindowOpenHandler((d) => {
+      const a = fn({ url: d.url, disposition: KINDS[d.disposition] ?? 'other', features: d.features });
+      if (a.action !== 'allow') return { action: 'deny' };
+      const { webPreferences: prefs, parent: _p, ...rest } = a.options;
+      return { action: 'allow', overrideBrowserWindowOptions: { ...rest, webPreferences: webPreferences(prefs ?? {}) } };
+    });
+  }
+
+  toggleDevTools(): void {
+    this.wc.toggleDevTools();
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.wc.isDevToolsOpened();
   }
 }
 
@@ -308,6 +368,10 @@ class ElWin extends Emitter<WinEvents> implements Win {
     return this.bw.isDestroyed();
   }
 
+  setProgressBar(fraction: number): void {
+    this.bw.setProgressBar(fraction);
+  }
+
   /** The system's window capture at `size`, the picture that belongs to this window. */
   async capture(size: { width: number; height: number }): Promise<Buffer | null> {
     const id = this.bw.getMediaSourceId();
@@ -361,10 +425,40 @@ class ElCookies implements CookieStore {
   }
 }
 
+class ElTray implements Tray {
+  constructor(
+    private readonly el: Electron,
+    readonly t: E.Tray,
+  ) {}
+
+  setToolTip(text: string): void {
+    this.t.setToolTip(text);
+  }
+
+  setContextMenu(items: TrayItem[]): void {
+    this.t.setContextMenu(
+      this.el.Menu.buildFromTemplate(items.map((i) => (i.type === 'separator' ? { type: 'separator' } : { label: i.label, click: i.click }))),
+    );
+  }
+
+  on(_ev: 'click', fn: () => void): void {
+    this.t.on('click', () => fn());
+  }
+
+  destroy(): void {
+    this.t.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.t.isDestroyed();
+  }
+}
+
 export class ElectronShell implements Platform {
   readonly kind = 'electron' as const;
   readonly cookies: ElCookies;
   private readonly pages = new WeakMap<E.WebContents, ElPage>();
+  private readonly bws = new WeakMap<E.BrowserWindow, ElWin>();
 
   constructor(private readonly el: Electron) {
     this.cookies = new ElCookies(el);
@@ -437,14 +531,24 @@ export class ElectronShell implements Platform {
 
   private pageOf(wc: E.WebContents): ElPage {
     let p = this.pages.get(wc);
-    if (!p) this.pages.set(wc, (p = new ElPage(wc)));
+    if (!p) this.pages.set(wc, (p = new ElPage(wc, (bw) => this.winOf(bw))));
     return p;
   }
 
+  private winOf(bw: E.BrowserWindow): ElWin {
+    let w = this.bws.get(bw);
+    if (!w) this.bws.set(bw, (w = new ElWin(this.el, bw, this.pageOf(bw.webContents))));
+    return w;
+  }
+
   createWindow(o: WinOptions): Win {
-    const { webPreferences: prefs, ...rest } = o;
-    const bw = new this.el.BrowserWindow({ ...rest, webPreferences: webPreferences(prefs ?? {}) });
-    return new ElWin(this.el, bw, this.pageOf(bw.webContents));
+    const { webPreferences: prefs, parent, ...rest } = o;
+    const bw = new this.el.BrowserWindow({
+      ...rest,
+      ...(parent ? { parent: (parent as ElWin).bw } : {}),
+      webPreferences: webPreferences(prefs ?? {}),
+    });
+    return this.winOf(bw);
   }
 
   createView(prefs: PagePrefs): View {
@@ -464,6 +568,48 @@ export class ElectronShell implements Platform {
 
   defaultUserAgent(): string {
     return this.el.app.userAgentFallback;
+  }
+
+  // ---- Tray, permissions, the system's programs ----
+
+  openExternal(url: string): Promise<void> {
+    return this.el.shell.openExternal(url);
+  }
+
+  writeClipboard(text: string): void {
+    this.el.clipboard.writeText(text);
+  }
+
+  createTray(icon: string): Tray {
+    return new ElTray(this.el, new this.el.Tray(icon));
+  }
+
+  setPermissionRequestHandler(fn: PermissionRequest): void {
+    this.el.session.defaultSession.setPermissionRequestHandler((wc, permission, callback, details) => {
+      let ok = false;
+      try {
+        ok = fn(wc ? this.pageOf(wc) : null, permission, details?.requestingUrl || wc?.getURL() || '') === true;
+      } catch {
+        ok = false;
+      }
+      callback(ok);
+    });
+  }
+
+  setPermissionCheckHandler(fn: PermissionCheck): void {
+    this.el.session.defaultSession.setPermissionCheckHandler((wc, permission, origin) => {
+      try {
+        return fn(wc ? this.pageOf(wc) : null, permission, origin) === true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  refuseEmbeddedViews(): void {
+    this.el.app.on('web-contents-created', (_e, wc) => {
+      wc.on('will-attach-webview', (e) => e.preventDefault());
+    });
   }
 
   primaryScale(): number {

@@ -140,6 +140,11 @@ export interface WinOptions {
   skipTaskbar?: boolean;
   focusable?: boolean;
   autoHideMenuBar?: boolean;
+  /** The window it stands over: it closes with it (Electron's child window, not modal). */
+  parent?: Win;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   /** The window's own page. */
   webPreferences?: PagePrefs;
 }
@@ -200,7 +205,7 @@ export interface Win {
   /** A PNG picture of the whole window as it looks on screen at `size` pixels; null when there is none. */
   capture(size: { width: number; height: number }): Promise<Buffer | null>;
   /** The taskbar button's progress bar: a fraction 0..1, or a negative value to remove it (Electron's setProgressBar). */
-  setProgressBar?(fraction: number): void;
+  setProgressBar(fraction: number): void;
   on<K extends keyof WinEvents>(ev: K, fn: WinEvents[K]): void;
   once<K extends keyof WinEvents>(ev: K, fn: WinEvents[K]): void;
   off<K extends keyof WinEvents>(ev: K, fn: WinEvents[K]): void;
@@ -214,7 +219,53 @@ export interface View {
   setBackgroundColor(c: string): void;
 }
 
+/** A navigation of the page that a handler may cancel (Electron's will-navigate and will-redirect). */
+export interface NavEvent extends Cancelable {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/** What kind of window a page asks for (Electron's names): a tab in front, a tab behind, a window of its own. */
+export type Disposition = 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+
+export interface OpenRequest {
+  url: string;
+  disposition: Disposition;
+  /** The features text of window.open, '' for a link. */
+  features: string;
+}
+
+/** The answer to a new-window request: refuse it, or let the engine open its own window with these options. */
+export type OpenAnswer = { action: 'deny' } | { action: 'allow'; options: WinOptions };
+
+/** A key as it reaches the page (Electron's Input of before-input-event). */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  /** The key's value ("F5", "r", "ArrowLeft"). */
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
 export interface PageEvents {
+  /**
+   * A navigation of the main frame that the page started (a link, a script, a form); never the program's own loads
+   * or steps through history. preventDefault cancels it and the page stays where it was.
+   */
+  'will-navigate': (ev: NavEvent) => void;
+  /** A redirect during a navigation; preventDefault cancels the navigation. */
+  'will-redirect': (ev: NavEvent) => void;
+  /** The engine opened a window that the window-open handler allowed; the page's own window object reaches it. */
+  'did-create-window': (win: Win, details: { url: string }) => void;
+  /**
+   * A key, before the page sees it; preventDefault consumes it. The Chromium shell reports only keys that can be
+   * shortcuts (function keys, and keys with Ctrl, Alt or the meta key); Electron reports every key.
+   */
+  'before-input-event': (ev: Cancelable, input: KeyInput) => void;
   /** The main frame committed a new document (also a step through history). */
   'did-navigate': (url: string) => void;
   /** A fragment or history-API change without a new document. */
@@ -252,6 +303,11 @@ export interface Page {
   isAudioMuted(): boolean;
   /** A PNG picture of the page's visible area. */
   capturePage(): Promise<Buffer>;
+  /** Decides every request of the page (any frame) to open a window or tab; without a handler all are refused. */
+  setWindowOpenHandler(fn: (r: OpenRequest) => OpenAnswer): void;
+  /** Opens or closes the page's developer tools. */
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
   /** A key event into the page as if the user typed it (Electron's sendInputEvent); keyCode is a key name ("F9"). */
   sendInputEvent(ev: { type: 'keyDown' | 'keyUp'; keyCode: string }): Promise<void>;
   on<K extends keyof PageEvents>(ev: K, fn: PageEvents[K]): void;
@@ -325,7 +381,42 @@ export interface GpuPort {
   readonly displays: Screen;
 }
 
+// ---- Tray, permissions, the system's programs ----
+
+export interface TrayItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+/** An icon in the notification area (Electron's Tray). */
+export interface Tray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayItem[]): void;
+  on(ev: 'click', fn: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+/** Permission names are Electron's ("media", "pointerLock", "clipboard-read", …). */
+export type PermissionRequest = (page: Page | null, permission: string, requestingUrl: string) => boolean;
+export type PermissionCheck = (page: Page | null, permission: string, requestingOrigin: string) => boolean;
+
+export interface SystemPort {
+  /** Hands a web or mail address to the system's browser or mail program; fails when it cannot. */
+  openExternal(url: string): Promise<void>;
+  /** Puts text on the system clipboard; throws when there is none. */
+  writeClipboard(text: string): void;
+  createTray(icon: string): Tray;
+  /** The rule for every permission a page asks for (the requesting frame's address, else the page's). */
+  setPermissionRequestHandler(fn: PermissionRequest): void;
+  /** The rule for every permission check (the origin asked about). */
+  setPermissionCheckHandler(fn: PermissionCheck): void;
+  /** No page of the program may ever attach an embedded web view. */
+  refuseEmbeddedViews(): void;
+}
+
 /** Everything the application gets of its shell. */
-export interface Platform extends AppPort, WindowPort, GpuPort {
+export interface Platform extends AppPort, WindowPort, GpuPort, SystemPort {
   readonly cookies: CookieStore;
 }

@@ -13,6 +13,8 @@ class FakeWc extends EventEmitter {
   navigationHistory = { canGoBack: () => true, goBack: () => {}, canGoForward: () => false, goForward: () => {} };
   getURL = () => this.url;
   isDestroyed = () => false;
+  openHandler: ((d: Record<string, unknown>) => unknown) | null = null;
+  setWindowOpenHandler = (fn: (d: Record<string, unknown>) => unknown) => (this.openHandler = fn);
 }
 
 class FakeBw extends EventEmitter {
@@ -137,6 +139,7 @@ test('page settings: isolated, sandboxed, no spell-check, the page script in eve
     nodeIntegrationInSubFrames: true,
     spellcheck: false,
     backgroundThrottling: false,
+    webviewTag: false,
   });
 });
 
