@@ -1,27 +1,15 @@
 // The title bar page itself, in real Chromium: controls and tooltips, narrow widths, the mode group, dimming,
 // malformed records, double click, the rainbow with and without reduced motion; the mode and About messages.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromium } from '../../app/shell/chromium.js';
 import { Frames, webPrefs } from '../../app/pagescript.js';
 import { Windows, type BrvWin } from '../../app/windows.js';
-import { pages, until } from '../shell/procs.js';
+import { pages, until, headlessShell } from '../shell/procs.js';
 import type { Page } from '../../app/shell/port.js';
 
 const site = await pages({ '/': '<title>Дом</title>', '/zvirka/': '<title>Звирка</title>' });
-const ud = mkdtempSync(join(tmpdir(), 'brv-bar-'));
-const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
-shell.setUserData(ud);
-await shell.whenReady();
-after(async () => {
-  shell.quit();
-  await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
-  await site.close();
-  rmSync(ud, { recursive: true, force: true });
-});
+const { shell } = await headlessShell('brv-bar-', site);
 
 const logs: string[] = [];
 const abouts: BrvWin[] = [];

@@ -1,16 +1,13 @@
 // Title-bar windows on the Chromium shell, headless: the bar's title rule, back, reload, full screen, second window,
 // the bar's messages, and the experiment rules for game windows and full screen.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromium } from '../../app/shell/chromium.js';
 import { Frames, webPrefs } from '../../app/pagescript.js';
 import { Windows, type BrvWin } from '../../app/windows.js';
 import { tagOf } from '../../app/titlebar.js';
 import type { ExpId } from '../../app/lib/lab.js';
-import { pages, until } from '../shell/procs.js';
+import { pages, until, headlessShell } from '../shell/procs.js';
 
 let hits = 0;
 const site = await pages({
@@ -24,16 +21,7 @@ const site = await pages({
   '/zvirka/': '<title>Звирка — Brevora</title><a id="home" href="/">портал</a>',
   '/zvirka/next.html': '<title>Звирка 2</title>',
 });
-const ud = mkdtempSync(join(tmpdir(), 'brv-win-'));
-const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
-shell.setUserData(ud);
-await shell.whenReady();
-after(async () => {
-  shell.quit();
-  await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
-  await site.close();
-  rmSync(ud, { recursive: true, force: true });
-});
+const { shell } = await headlessShell('brv-win-', site);
 
 const logs: string[] = [];
 let exp: ExpId = 'A';

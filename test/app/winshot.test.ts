@@ -5,23 +5,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromium } from '../../app/shell/chromium.js';
 import { decodePng } from '../../app/shell/png.js';
 import { winShot } from '../../app/winshot.js';
 import type { Win } from '../../app/shell/port.js';
-import { pages, until } from '../shell/procs.js';
+import { pages, until, headlessShell } from '../shell/procs.js';
 
 const site = await pages({ '/': '<body style="margin:0;background:#ff0000"><div style="height:50px;background:#00ff00"></div></body>' });
-const ud = mkdtempSync(join(tmpdir(), 'brv-shot-'));
-const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
-shell.setUserData(ud);
-await shell.whenReady();
-after(async () => {
-  shell.quit();
-  await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
-  await site.close();
-  rmSync(ud, { recursive: true, force: true });
-});
+const { shell } = await headlessShell('brv-shot-', site);
 
 test('snapshots of the main window, one request after the other; "about" without About is an empty file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'brv-shot-t-'));

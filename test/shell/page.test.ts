@@ -1,14 +1,11 @@
 // Pages of the Chromium shell: load events and failures, history, in-page navigations, the user agent, scripts,
 // page dialogs headless, a page that goes away.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromium } from '../../app/shell/chromium.js';
 import type { Page } from '../../app/shell/port.js';
-import { pages, until } from './procs.js';
+import { pages, until, headlessShell } from './procs.js';
 
 let ua = '';
 const site = await pages({
@@ -28,16 +25,7 @@ const closed = await new Promise<number>((r) => {
     s.close(() => r(p));
   });
 });
-const ud = mkdtempSync(join(tmpdir(), 'brv-page-'));
-const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
-shell.setUserData(ud);
-await shell.whenReady();
-after(async () => {
-  shell.quit();
-  await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
-  await site.close();
-  rmSync(ud, { recursive: true, force: true });
-});
+const { shell } = await headlessShell('brv-page-', site);
 
 function record(page: Page): string[] {
   const ev: string[] = [];

@@ -1,5 +1,9 @@
 // Helpers of the shell tests: processes by their user-data folder, waiting for a condition, a small page server.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { createChromium } from '../../app/shell/chromium.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -57,4 +61,19 @@ export async function pages(table: Record<string, string | ((req: http.IncomingM
         srv.close(() => r());
       }),
   };
+}
+
+/** A headless Chromium shell on a profile of its own, quit (and the server closed) after the file's tests. */
+export async function headlessShell(prefix: string, server?: { close(): Promise<unknown> }) {
+  const ud = mkdtempSync(join(tmpdir(), prefix));
+  const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
+  shell.setUserData(ud);
+  await shell.whenReady();
+  after(async () => {
+    shell.quit();
+    await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
+    await server?.close();
+    rmSync(ud, { recursive: true, force: true });
+  });
+  return { shell, ud };
 }
