@@ -5,9 +5,13 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import https from 'node:https';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ABOUT_HTML } from '../../app/about.js';
+import { EXPS, flagsText, type ExpId } from '../../app/lib/lab.js';
+import { view, type DisplayLike, type MonView, type Rect, type WinEntry } from '../../app/lib/displays.js';
 import { Lab, Graphics, WATCH_MS, type LabDeps, type RunState } from '../../app/lab.js';
 import { createSettings } from '../../app/settings.js';
 import { createChromium } from '../../app/shell/chromium.js';
@@ -325,4 +329,239 @@ test('graphics: the start-up lines from the real engine, the About page\'s monit
   assert.equal(logs.length, 2);
   await g.onDisp('30', { ...about, win: null });
   assert.equal(calls.length, 4);
+});
+
+// ---- The About page's graphics card and experiments block, in the engine's page ----
+
+const FIX = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fixtures', 'displays');
+
+function fixtureView(name: string, bounds: Rect | null, windows = true): MonView {
+  const f = JSON.parse(readFileSync(join(FIX, name + '.json'), 'utf8')) as { windows: WinEntry[]; displays: DisplayLike[]; primary: number };
+  const inside = (d: DisplayLike, b: Rect) => b.x >= d.bounds.x && b.x < d.bounds.x + d.bounds.width && b.y >= d.bounds.y && b.y < d.bounds.y + d.bounds.height;
+  const scr = {
+    getAllDisplays: () => f.displays,
+    getPrimaryDisplay: () => f.displays.find((d) => d.id === f.primary)!,
+    getDisplayMatching: (b: Rect) => f.displays.find((d) => inside(d, b)) ?? f.displays[0],
+    on: () => {},
+  };
+  return view(scr, bounds, windows ? f.windows : null);
+}
+
+const EXP_LIST = (Object.keys(EXPS) as ExpId[]).map((id) => ({ id, name: EXPS[id].name, sub: EXPS[id].sub, flags: flagsText(id), restart: !!EXPS[id].switches?.length }));
+const GPU = {
+  name: 'NVIDIA GeForce GTX 1650',
+  all: [
+    { name: 'Intel(R) UHD Graphics 630', active: false, vendor: 'Intel' },
+    { name: 'NVIDIA GeForce GTX 1650', active: true, vendor: 'NVIDIA' },
+  ],
+  accel: 'включено',
+  why: '',
+  on: true,
+};
+
+function record(o: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ver: '1.0.0', gpu: GPU, disp: null, set: { exp: 'A' }, lab: true, exps: EXP_LIST, flagsNow: '', bench: {}, benchS: 20, expNote: '', benchRun: false, ...o };
+}
+
+async function aboutPage(t: { after(fn: () => void): void }, rec: Record<string, unknown>, renderer = '') {
+  let preload: string | undefined;
+  if (renderer) {
+    // This machine draws with SwiftShader only: the renderer string of another card is put in its place.
+    const dir = mkdtempSync(join(tmpdir(), 'brv-gl-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    preload = join(dir, 'gl.js');
+    writeFileSync(
+      preload,
+      `if (BRV.world === 'main') { const g = WebGL2RenderingContext.prototype.getParameter;
+        WebGL2RenderingContext.prototype.getParameter = function (p) { return p === 0x9246 || p === 0x1F01 ? ${JSON.stringify(renderer)} : g.call(this, p); }; }`,
+    );
+  }
+  // Shown, as the About window is: a hidden page draws no frames.
+  const w = shell.createWindow({ width: 560, height: 1400, webPreferences: { sandbox: true, contextIsolation: true, preload } });
+  t.after(() => w.destroy());
+  const marks: string[] = [];
+  w.page.on('did-navigate-in-page', (u) => marks.push(u.slice(u.indexOf('#') + 1)));
+  await w.page.loadURL(pathToFileURL(ABOUT_HTML).href + '?d=' + encodeURIComponent(JSON.stringify(rec)));
+  const ev = <T = unknown>(code: string) => w.page.executeJavaScript<T>(code);
+  const text = (id: string) => ev<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+  const shown = (id: string) => ev<boolean>(`(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && e.getClientRects().length > 0; })()`);
+  const warn = (id: string) => ev<boolean>(`document.getElementById(${JSON.stringify(id)}).classList.contains('warn')`);
+  /** The newest mark of this form, once it has come. */
+  const mark = async (re: RegExp): Promise<string> => (await until(() => [...marks].reverse().find((m) => re.test(m)), 3000))!;
+  return { w, marks, ev, text, shown, warn, mark };
+}
+
+test('About page, simple view: card name, acceleration, the fixed output row, the software hint, the gl mark only', async (t) => {
+  const p = await aboutPage(t, record({ lab: false, gpu: { ...GPU, accel: 'выключено', why: 'webgl: unavailable_software' } }));
+  assert.equal(await p.text('gpuName'), 'NVIDIA GeForce GTX 1650 (есть ещё: Intel(R) UHD Graphics 630)');
+  assert.equal(await p.text('gpuAccel'), 'выключено — webgl: unavailable_software');
+  assert.equal(await p.warn('gpuAccel'), true);
+  assert.deepEqual([await p.shown('gpuDraw'), await p.shown('monWin'), await p.shown('expBlock')], [false, false, false]);
+  assert.equal(await p.ev(`[...document.querySelectorAll('#gpuMore .plain-only .v')].map(e => e.textContent).join()`), 'обычный — по частоте монитора');
+  assert.equal(await p.text('gpuHint'), 'Игры рисуются без видеокарты — будет мало кадров. Обновите драйвер видеокарты и перезапустите приложение.');
+  await until(() => p.marks.length > 0, 3000);
+  await new Promise((r) => setTimeout(r, 3300));
+  assert.equal(p.marks.length, 1, 'no monitor requests in the simple view');
+  assert.match(decodeURIComponent(p.marks[0]), /^gl-\d+-ANGLE \(.*SwiftShader/);
+});
+
+test('About page, lab view: the monitor rows and hints over recorded Windows entries', async (t) => {
+  const rows: [string, MonView, { win: string; hz: string; hzWarn: boolean; hint: RegExp | string }][] = [
+    [
+      '59 Hz that can do 75',
+      fixtureView('hz59-75', null),
+      {
+        win: 'Универсальный монитор PnP · 1920×1080 · основной',
+        hz: 'Windows: 59 Гц · монитор умеет до 75 Гц',
+        hzWarn: true,
+        hint: /^Монитор умеет 75 Гц, а Windows сейчас выводит на него 59 Гц — поэтому и приложение, и браузеры получают не больше 59 кадров в секунду\. Включите 75 Гц: /,
+      },
+    ],
+    [
+      'the highest rate only at another resolution',
+      fixtureView('top-other-res', null),
+      { win: 'Samsung S24F350 · 1920×1080 · основной', hz: 'Windows: 60 Гц · наибольшая', hzWarn: false, hint: '75 Гц монитор даёт только при разрешении 1280×1024, сейчас — 1920×1080 и 60 Гц.' },
+    ],
+    [
+      '144 Hz secondary beside a 60 Hz primary',
+      fixtureView('hz144-60', { x: 2200, y: 300, width: 900, height: 600 }),
+      {
+        win: 'AOC 24G2W1G4 · 1920×1080 · не основной',
+        hz: 'Windows: 144 Гц · наибольшая',
+        hzWarn: false,
+        hint: /^Окно на мониторе 144 Гц, а основной монитор Windows — 60 Гц\. Движок Chromium .*попробуйте опыт F ниже\.$/,
+      },
+    ],
+    ['the pseudo entry', fixtureView('pseudo', null), { win: 'монитор · 1280×800 · основной', hz: 'Windows: 32 Гц · наибольшая', hzWarn: false, hint: '' }],
+  ];
+  for (const [name, disp, want] of rows) {
+    const p = await aboutPage(t, record({ disp }));
+    assert.equal(await p.text('monWin'), want.win, name);
+    assert.equal(await p.text('monHz'), want.hz, name);
+    assert.equal(await p.warn('monHz'), want.hzWarn, name);
+    const hint = await p.text('monHint');
+    if (typeof want.hint === 'string') assert.equal(hint, want.hint, name);
+    else assert.match(hint, want.hint, name);
+    assert.equal(await p.shown('monHint'), !!want.hint, name);
+    p.w.destroy();
+  }
+});
+
+test('About page, lab view: frame counter, disp marks, brvDisp, the page-rate hint, the summary line and its copy', async (t) => {
+  // One 144 Hz monitor: the page gets the engine's 60 frames, far below 0.9 × 144.
+  const only144 = fixtureView('hz144-60', { x: 2200, y: 300, width: 900, height: 600 });
+  only144.win.primary = true;
+  only144.primary = only144.win;
+  const p = await aboutPage(t, record({ disp: null, set: { exp: 'E2' }, flagsNow: 'E2' }));
+  assert.equal(await p.text('monWin'), '—');
+  assert.equal(await p.text('monHz'), '—');
+  assert.equal(await p.text('pageRate'), 'считаю…');
+  assert.match(await p.text('gpuDraw'), /^WebGL2 — ANGLE/);
+  assert.equal(await p.warn('gpuDraw'), true, 'software drawing');
+  assert.equal(
+    await p.text('gpuSum'),
+    'Brevora 1.0.0 · Видеокарта: NVIDIA GeForce GTX 1650 (+ Intel(R) UHD Graphics 630) · Ускорение: включено · Отрисовка: ' +
+      (await p.text('gpuDraw')) +
+      ' · Опыт вывода кадров: E2 (низкая задержка без ожидания экрана) · ключи E2',
+  );
+  await p.mark(/^gl-\d+-/);
+  const disp = (await until(() => p.marks.find((m) => /^disp-\d+-\d+\.\d$/.test(m)), 9000))!;
+  const rate = Number(disp.split('-')[2]);
+  assert.ok(rate > 10, 'the page counts its frames: ' + rate);
+  await p.ev(`brvDisp(${JSON.stringify({ ...only144, win: undefined })})`);
+  assert.equal(await p.text('monWin'), '—', 'a view without a window entry is not taken');
+  await p.ev(`brvDisp(${JSON.stringify(only144)})`);
+  assert.equal(await p.text('monWin'), 'AOC 24G2W1G4 · 1920×1080 · основной');
+  assert.match(await p.text('pageRate'), /^\d+,\d в секунду$/);
+  assert.equal(await p.warn('pageRate'), true);
+  assert.match(await p.text('monHint'), /^Страница получает \d+,\d кадров в секунду при мониторе 144 Гц\. Попробуйте опыт F ниже и пришлите строку «📋 Скопировать»\.$/);
+  assert.match(await p.text('gpuSum'), / · монитор AOC 24G2W1G4 1920×1080: 144 Гц \(основной\) · страница \d+,\d к\/с · Опыт вывода кадров: E2 /);
+  // Without Windows data the summary names the shell.
+  await p.ev(`brvDisp(${JSON.stringify(fixtureView('hz144-60', null, false))})`);
+  assert.equal(await p.text('monHz'), '60 Гц');
+  assert.match(await p.text('gpuSum'), / · монитор DELL U2719D 2560×1440@1\.25: 60 Гц \(по Chromium\) \(основной\) · страница /);
+  await p.ev(`document.getElementById('copyGpu').click()`);
+  const copy = (await until(() => p.marks.find((m) => m.startsWith('copygpu-')), 3000))!;
+  assert.equal(decodeURIComponent(copy.replace(/^copygpu-\d+-/, '')), await p.text('gpuSum'));
+  assert.match(await p.ev<string>(`document.querySelector('#copyGpu + .copied').textContent`), /^Скопировано$/);
+});
+
+test('About page: the integrated-card hint', async (t) => {
+  const p = await aboutPage(t, record({ lab: false }), 'ANGLE (Intel, Intel(R) UHD Graphics 630 Direct3D11 vs_5_0 ps_5_0, D3D11)');
+  assert.match(await p.text('gpuHint'), /^Рисует встроенная видеокарта, а в компьютере есть мощнее\. Параметры Windows → Система → Дисплей → Графика → Brevora/);
+  await until(() => p.marks.length > 0, 3000);
+  assert.equal(decodeURIComponent(p.marks[0].replace(/^gl-\d+-/, '')), 'ANGLE (Intel, Intel(R) UHD Graphics 630 Direct3D11 vs_5_0 ps_5_0, D3D11)');
+  // The same card alone: no hint.
+  const q = await aboutPage(t, record({ lab: false, gpu: { ...GPU, all: [GPU.all[0]] } }), 'ANGLE (Intel, Intel(R) UHD Graphics 630)');
+  assert.equal(await q.shown('gpuHint'), false);
+});
+
+test('About page: the experiments block, its marks, brvBench, the results table and the copy text', async (t) => {
+  const r = (fps: number, ds: boolean | null, etMed: number | null, mon: unknown = null) => ({
+    frames: 100, sec: 2, fps, low1: 41.25, worst: 33.3, p50: 16.7, p99: 20, over: 0.0125, keys: 8, rafLat: 7.25, etN: 5, etMed, ds, w: 1920, h: 1017, dpr: 1.25, hz: 60, mon,
+    fs: false, own: false, flags: '', path: 'DirectComposition да · слои видеокарты нет', at: 1, ver: '1.0.0',
+  });
+  const bench = { B: r(45, false, null), A: r(59.5, false, 18, { hz: 60, max: 75, prim: false, primHz: 59, label: 'X', win: true }), D: r(50, true, 20) };
+  const p = await aboutPage(t, record({ set: { exp: 'B' }, flagsNow: 'E2', bench, expNote: 'Опыт E2 снят: с его ключами упал процесс видеокарты', tab: 'bench' }));
+  const ids = await p.ev<string[]>(`[...document.querySelectorAll('#expList input')].map(i => i.value + (i.checked ? '*' : ''))`);
+  assert.deepEqual(ids, ['A', 'B*', 'C', 'D', 'E1', 'E2', 'E3', 'F']);
+  assert.equal(await p.ev(`document.querySelectorAll('#expList label')[5].title`), '--disable-gpu-vsync --disable-frame-rate-limit');
+  assert.equal(await p.ev(`document.querySelectorAll('#expList .sb')[5].textContent`), 'ключи Chromium, нужен перезапуск; возможны разрывы картинки · --disable-gpu-vsync --disable-frame-rate-limit');
+  // The note of a guard first, in warning look.
+  assert.equal(await p.text('expNote'), 'Опыт E2 снят: с его ключами упал процесс видеокарты');
+  assert.equal(await p.warn('expNote'), true);
+  // B without switches while E2's are in force: a restart is needed.
+  assert.equal(await p.text('benchOne'), '↻ Перезапустить и замерить B');
+  assert.equal(await p.shown('relaunchExp'), true);
+  // Results in table order, the selected one highlighted, looks by the rate.
+  const table = await p.ev<string[]>(`[...document.querySelectorAll('#benchTable tr')].map(tr => [tr.className, ...[...tr.children].map(c => c.textContent + (c.className ? '/' + c.className : ''))].join('|'))`);
+  assert.deepEqual(table, [
+    '|Опыт|к/с|1 %|худший|> 1,5 инт.|ввод→кадр|ввод→экран',
+    '|A|59,5/ok|41,3|33,3 мс|1,3 %|7,3 мс|18,0 мс',
+    'sel|B|45,0/bad|41,3|33,3 мс|1,3 %|7,3 мс|< 16 мс',
+    '|D|50,0|41,3|33,3 мс|1,3 %|7,3 мс|20,0 мс',
+  ]);
+  assert.equal(await p.ev(`document.querySelector('#benchTable tr[data-exp="B"]').title`), 'низкая задержка во встроенной панели · desynchronized нет · DirectComposition да · слои видеокарты нет');
+  assert.equal(
+    await p.ev('brvBenchLine()'),
+    'Brevora 1.0.0 · опыты вывода кадров · NVIDIA GeForce GTX 1650 · замер 60 Гц (умеет 75) (основной 59) · 1920×1017@1.25 · DirectComposition да · слои видеокарты нет · сейчас B (ключи E2) | ' +
+      'A: 59,5 к/с, 1 % 41,3, худший 33,3 мс, >1,5 инт. 1,3 %, ввод→кадр 7,3 мс, ввод→экран 18,0 мс | ' +
+      'B: 45,0 к/с, 1 % 41,3, худший 33,3 мс, >1,5 инт. 1,3 %, ввод→кадр 7,3 мс, ввод→экран < 16 мс, desync НЕ включился | ' +
+      'D: 50,0 к/с, 1 % 41,3, худший 33,3 мс, >1,5 инт. 1,3 %, ввод→кадр 7,3 мс, ввод→экран 20,0 мс',
+  );
+  // Choosing: the mark, the note goes; E2 is the one in force: no restart.
+  p.marks.length = 0;
+  await p.ev(`document.querySelector('#expList input[value="E2"]').click()`);
+  await p.mark(/^set-exp-E2-\d+$/);
+  assert.equal(await p.text('expNote'), 'Выбранный опыт действует для игр, открытых после выбора (открытую — заново, ⟳ вверху окна). Замер — свой полёт Звирка, 20 с: не трогайте мышь и клавиатуру.');
+  assert.equal(await p.text('benchOne'), '⏱ Замер E2');
+  assert.equal(await p.shown('relaunchExp'), false);
+  await p.ev(`document.getElementById('benchOne').click()`);
+  await p.mark(/^bench-E2-\d+$/);
+  await p.ev(`document.querySelector('#expList input[value="A"]').click()`);
+  assert.equal(await p.text('expNote'), 'Сейчас действуют ключи опыта E2 — до перезапуска приложения.');
+  await p.ev(`document.querySelector('#expList input[value="F"]').click()`);
+  assert.equal(await p.text('expNote'), 'Ключи этого опыта включатся после перезапуска приложения.');
+  await p.ev(`document.getElementById('relaunchExp').click()`);
+  await p.mark(/^relaunch-F-\d+$/);
+  assert.equal(await p.text('benchStatus'), 'Перезапускаю приложение…');
+  assert.equal(await p.ev(`[benchOne.disabled, benchAll.disabled, relaunchExp.disabled].join()`), 'true,true,true');
+  // The benchmark's statuses.
+  await p.ev(`brvBench({ st: 'err', exp: 'F', text: 'Замер уже идёт', res: {}, flagsNow: 'F' })`);
+  assert.deepEqual([await p.text('benchStatus'), await p.ev(`benchStatus.className`), await p.ev(`benchOne.disabled`)], ['Замер уже идёт', 'status warn', false]);
+  assert.equal(await p.text('benchOne'), '⏱ Замер F', 'the switches in force came with the status');
+  assert.equal(await p.shown('benchTable'), false, 'no results left');
+  assert.match(await p.ev<string>('brvBenchLine()'), / · сейчас F \(ключи F\) \| замеров нет$/);
+  await p.ev(`brvBench({ st: 'run', text: 'Замеры по очереди…' })`);
+  assert.equal(await p.ev(`benchAll.disabled`), true);
+  await p.ev(`brvBench({ st: 'done', text: 'Замеры закончены' })`);
+  await p.ev(`document.getElementById('benchAll').click()`);
+  await p.mark(/^benchall-all-\d+$/);
+  assert.equal(
+    await p.text('benchStatus'),
+    'Замеряю все опыты по очереди: около 4 мин, приложение перезапустится несколько раз и само вернётся к выбранному опыту. Не трогайте мышь и клавиатуру.',
+  );
+  await p.ev(`document.getElementById('copyBench').click()`);
+  const copy = await p.mark(/^copygpu-/);
+  assert.equal(decodeURIComponent(copy.replace(/^copygpu-\d+-/, '')), await p.ev('brvBenchLine()'));
 });
