@@ -2,18 +2,22 @@
 // site's flight game (software WebGL), with the windows of each experiment's kind, the marks and the queue.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createChromium } from '../../app/shell/chromium.js';
 import { Frames, webPrefs } from '../../app/pagescript.js';
 import { Windows, pageOf, type BrvWin } from '../../app/windows.js';
 import { createSettings } from '../../app/settings.js';
 import { Displays, gpuPath } from '../../app/lib/displays.js';
 import { Bench, BENCH_JS, CLOSE_GAME, CLOSE_GAME_RUN, QUEUE_MS, benchStats, resultLine, type BenchResult, type BenchStatus } from '../../app/bench.js';
-import { startSite } from '../../site/server.js';
-import { until } from '../shell/procs.js';
+import { startSite, SAMPLE_DIR } from '../../site/server.js';
+import { layVersion } from '../../site/manifest.js';
+import { accountControl } from '../../site/services/account.js';
+import { procsWith, until } from '../shell/procs.js';
 
 test('statistics: percentiles, median, slowest 1 %, the event-timing rule', () => {
   // 101 frames 10 ms apart, one interval of 40 ms: 100 intervals.
@@ -274,4 +278,110 @@ test('the queue: stale or broken queues go; relaunches for other switches; back 
   await r.bench.benchChain();
   assert.equal(cfgOf(r).exp, 'A');
   assert.deepEqual(r.said.at(-1), { st: 'done', text: 'Замеры закончены', res: cfgOf(r).bench, flagsNow: '' });
+});
+
+// ---- The whole program: a queue over two experiments with different switches, across real relaunches ----
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'main.js');
+
+/** The program's node process of a user-data folder: the parent of its Chromium. */
+function appPids(ud: string): number[] {
+  const out = new Set<number>();
+  for (const pid of procsWith(join(ud, 'chromium'))) {
+    try {
+      const st = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
+      if (readFileSync(`/proc/${ppid}/cmdline`, 'utf8').includes(MAIN)) out.add(ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return [...out];
+}
+
+test('real run: A measured, a relaunch with E2\'s switches, E2 measured, a relaunch back to A; results and lines kept', async (t) => {
+  const ud = mkdtempSync(join(tmpdir(), 'brv-bench-app-'));
+  const cache = mkdtempSync(join(tmpdir(), 'brv-bench-cache-'));
+  t.after(async () => {
+    for (const pid of appPids(ud)) process.kill(pid, 'SIGKILL');
+    await until(() => procsWith(join(ud, 'chromium')).length === 0, 8000).catch(() => {});
+    rmSync(ud, { recursive: true, force: true });
+    rmSync(cache, { recursive: true, force: true });
+  });
+  layVersion(SAMPLE_DIR, cache, site.manifest);
+  // A tester's login, as the portal's login through the program leaves it: persistent cookies of 127.0.0.1.
+  const login = await fetch(site.url + '/account/login', { method: 'POST', body: 'name=tester', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const cookies = login.headers.getSetCookie().map((h) => h.split(';')[0].split('='));
+  const pre = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
+  pre.setUserData(ud);
+  await pre.whenReady();
+  for (const [name, value] of cookies) await pre.cookies.set({ url: 'http://127.0.0.1/', name, value, expirationDate: Date.now() / 1000 + 3600 });
+  await pre.cookies.flushStore();
+  pre.quit();
+  await until(() => pre.browser?.child.exitCode !== null, 8000);
+  // A queue as the About window's "↻ Перезапустить и замерить" of two experiments would leave it, A chosen.
+  writeFileSync(join(ud, 'app.json'), JSON.stringify({ exp: 'A', lab: { on: true, at: 1 }, benchQ: { list: ['A', 'E2'], back: 'A', at: Date.now() } }));
+  const env = { ...process.env, BRV_USERDATA: ud, BRV_CONTENT: cache, BRV_REMOTE: site.url, BRV_HIDDEN: '1', BRV_BENCH_S: '3', BRV_BENCH_WARM: '0', DISPLAY: '' };
+  const me0 = accountControl(site).me;
+  const first = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+  t.after(() => {
+    if (first.exitCode === null) first.kill('SIGKILL');
+  });
+  const logOf = () => {
+    try {
+      return readFileSync(join(ud, 'app.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  let e2Switches = false;
+  await until(() => {
+    const log = logOf();
+    // While E2 is measured, its engine runs with its switches.
+    if (/bench E2: start/.test(log) && !e2Switches) {
+      e2Switches = procsWith(join(ud, 'chromium')).some((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--disable-gpu-vsync');
+        } catch {
+          return false;
+        }
+      });
+    }
+    return /bench chain: готово, опыт A/.test(log) || /bench chain: (?!все)|bench \w+: error/.test(log.replace(/bench chain: (все опыты по очереди|готово, опыт A)/g, ''));
+  }, 90_000, 100);
+  const log = logOf();
+  assert.doesNotMatch(log, /bench \w+: error|main error|lab: /, 'the role was confirmed at every start, silently');
+  assert.ok(accountControl(site).me - me0 >= 3, 'each run asked the account service');
+  const lines = log.split('\n').map((l) => l.replace(/^\S+ /, ''));
+  const want = [
+    /^bench A: start \(обычный вывод, 3 с\)$/,
+    /^bench A: \d+\.\d к\/с · 1 % .* · 60 Гц · desync false · панель · \d+×\d+@1 · DirectComposition — · слои видеокарты —$/,
+    /^relaunch: замер E2$/,
+    /^flags E2: --disable-gpu-vsync --disable-frame-rate-limit$/,
+    /^bench E2: start \(низкая задержка без ожидания экрана, 3 с\)$/,
+    /^bench E2: \d+\.\d к\/с .* desync true · панель · ключи E2 · /,
+    /^relaunch: после замеров — опыт A$/,
+    /^bench chain: готово, опыт A$/,
+  ];
+  let at = 0;
+  for (const re of want) {
+    const i = lines.findIndex((l, k) => k >= at && re.test(l));
+    assert.ok(i >= 0, `${re} after line ${at}:\n${lines.join('\n')}`);
+    at = i + 1;
+  }
+  assert.equal((log.match(/ start 1\.0\.0 /g) ?? []).length, 3, 'three runs of the program');
+  assert.ok(e2Switches, "E2's switches were on the engine's command line");
+  const cfg = JSON.parse(readFileSync(join(ud, 'app.json'), 'utf8'));
+  assert.equal(cfg.exp, 'A');
+  assert.equal(cfg.benchQ, null);
+  assert.equal(cfg.flagsBoot, null, 'the run with switches proved itself at its quit');
+  assert.deepEqual(Object.keys(cfg.bench), ['A', 'E2']);
+  assert.equal(cfg.bench.E2.flags, 'E2');
+  assert.equal(cfg.bench.A.flags, '');
+  console.log('# ' + lines.filter((l) => /^bench (A|E2): \d/.test(l)).join('\n# '));
+  // The last run goes on normally and quits in order.
+  const [pid] = appPids(ud);
+  assert.ok(pid, 'the third run is alive');
+  process.kill(pid, 'SIGTERM');
+  await until(() => appPids(ud).length === 0 && procsWith(join(ud, 'chromium')).length === 0, 15000);
 });
