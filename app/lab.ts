@@ -172,7 +172,7 @@ export class Lab {
     const was = labSaved(c);
     const old: ExpId = isExp(c.exp) ? c.exp : c.frames === 'desync' ? 'B' : 'A';
     const patch: Record<string, unknown> = { lab: { on, at: this.now() } };
-    const drop = !on && (old !== 'A' || !!c.benchQ);
+    const drop = !on && ((isExp(c.exp) && c.exp !== 'A') || !!c.benchQ || c.frames === 'desync');
     if (drop) Object.assign(patch, { exp: 'A', benchQ: null, frames: undefined });
     cfg.update(patch);
     // The login this rests on must survive a hard end of the program.

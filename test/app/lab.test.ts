@@ -231,6 +231,11 @@ test('the role check: the cookies of the local origin, the account service, one 
   const c = r.cfg.readCfg();
   assert.deepEqual([c.exp, c.benchQ, 'frames' in c, r.state.FLAGS], ['A', null, false, 'E1']);
   assert.equal(reloads, 2);
+  // Only the older form of a choice left: it goes too, and nothing is said of an experiment.
+  r.cfg.update({ exp: 'A', frames: 'desync', lab: { on: false, at: 1 } });
+  await r.lab.labCheck('запуск');
+  assert.equal('frames' in r.cfg.readCfg(), false);
+  assert.equal(r.logs.at(-1), 'lab: off («О приложении») — опыт E1 снят, обычный вывод', 'no change of decision: no line');
   // The service cannot be reached: the stored decision stands, one line.
   const down = rig(t, { origin: () => ORIGIN }, { REMOTE: 'http://127.0.0.1:1' });
   down.cfg.writeCfg({ lab: { on: true, at: 1 } });
