@@ -390,8 +390,8 @@ export class Bench<W extends BenchWin = BenchWin> {
       return fail(msg(e));
     } finally {
       keys = false;
+      if (page) d.unregister(page);
       if (w && !w.isDestroyed()) {
-        if (page) d.unregister(page);
         if (w.isFullScreen()) w.setFullScreen(false);
         w.destroy();
       }
