@@ -9,6 +9,8 @@ command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # load generator and download peer of the benchmarks
 command -v wrk >/dev/null 2>&1 || need+=(wrk)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+# compiles the monitor query's C# source in its test (it only runs on Windows)
+command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""; [ "$(id -u)" = 0 ] || SUDO="sudo"
   echo "setup: installing ${need[*]} from Debian"
