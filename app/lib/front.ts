@@ -84,24 +84,38 @@ export function httpDate(): string {
   return dateText;
 }
 
-export function createFront(server: http.Server, route: FastRoute, idleMs: number): net.Server {
-  return net.createServer({ noDelay: true }, (socket) => {
+export interface Front {
+  server: net.Server;
+  /** Destroys every connection the front accepted, also those handed to node:http (which never tracks them). */
+  destroyAll(): void;
+}
+
+export function createFront(server: http.Server, route: FastRoute, idleMs: number): Front {
+  // Connections the front holds, with the time they last sent something. One sweep ends the idle ones: a timer
+  // per socket would be refreshed on every read and write.
+  const held = new Map<net.Socket, number>();
+  const all = new Set<net.Socket>();
+  const sweep = setInterval(() => {
+    const old = Date.now() - idleMs;
+    for (const [s, at] of held) if (at < old) s.destroy();
+  }, Math.min(idleMs, 5000));
+  sweep.unref();
+  const front = net.createServer({ noDelay: true }, (socket) => {
     let buf: Buffer = Buffer.alloc(0);
     let handed = false;
     const handOver = () => {
       handed = true;
+      held.delete(socket);
       socket.removeListener('data', onData);
-      socket.removeListener('timeout', onIdle);
       socket.removeListener('error', onError);
-      socket.setTimeout(0);
       server.emit('connection', socket);
       // node:http listens now: the bytes already read reach its parser first.
       if (buf.length) socket.unshift(buf);
       buf = Buffer.alloc(0);
     };
-    const onIdle = () => socket.destroy();
     const onError = () => socket.destroy();
     const onData = (chunk: Buffer) => {
+      held.set(socket, Date.now());
       buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
       while (!handed) {
         const end = buf.indexOf(CRLF2);
@@ -133,9 +147,20 @@ export function createFront(server: http.Server, route: FastRoute, idleMs: numbe
         if (!buf.length) return;
       }
     };
+    held.set(socket, Date.now());
+    all.add(socket);
+    socket.once('close', () => {
+      held.delete(socket);
+      all.delete(socket);
+    });
     socket.on('data', onData);
     socket.on('error', onError);
-    socket.on('timeout', onIdle);
-    socket.setTimeout(idleMs);
   });
+  front.once('close', () => clearInterval(sweep));
+  return {
+    server: front,
+    destroyAll() {
+      for (const s of all) s.destroy();
+    },
+  };
 }

@@ -32,6 +32,8 @@ export interface ServerOptions {
   onWs?: (ev: WsFate, pathname: string) => void;
   guides?: GuideStore;
   log?: Log;
+  /** How long a kept-alive connection may idle; 65 s unless a test says otherwise. */
+  idleMs?: number;
   /** Extra trust for a test site's own CA. */
   ca?: string | Buffer;
 }
@@ -298,13 +300,10 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       } else res.destroy();
     });
   });
-  server.keepAliveTimeout = KEEP_S * 1000;
-  const front = createFront(server, fast, KEEP_S * 1000);
-  const fronted = new Set<import('node:net').Socket>();
-  front.on('connection', (c) => {
-    fronted.add(c);
-    c.once('close', () => fronted.delete(c));
-  });
+  const idleMs = opts.idleMs ?? KEEP_S * 1000;
+  server.keepAliveTimeout = idleMs;
+  const fr = createFront(server, fast, idleMs);
+  const front = fr.server;
   server.on('upgrade', (req: Req, socket: Duplex, head: Buffer) => {
     // A foreign page's socket gets no answer at all.
     if (req.headers.host !== hostHeader) {
@@ -340,7 +339,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       new Promise<void>((resolve) => {
         proxy.close();
         front.close(() => resolve());
-        for (const c of fronted) c.destroy();
+        fr.destroyAll();
         server.closeAllConnections();
       }),
   };

@@ -142,3 +142,36 @@ test('the front never answers what the full routing would answer otherwise', asy
   assert.deepEqual(docs, ['/']);
   assert.match(p2[1], /^HTTP\/1\.1 502 /);
 });
+
+test('idle connections end after the limit, those in use stay; close ends handed ones too', async (t) => {
+  const src = tmpDir(t);
+  writeFileSync(join(src, 'index.html'), 'home');
+  const cache = tmpDir(t);
+  layVersion(src, cache);
+  const h = await createServer({ content: new Content(cache, 'http://127.0.0.1:9'), remote: 'http://127.0.0.1:9', port: 0, idleMs: 300 });
+  const ask = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`;
+  const closed = (s: net.Socket) => new Promise<number>((r) => s.once('close', () => r(Date.now())));
+  const idle = net.connect(h.port, '127.0.0.1');
+  const busy = net.connect(h.port, '127.0.0.1');
+  idle.on('data', () => {});
+  busy.on('data', () => {});
+  const t0 = Date.now();
+  const idleEnd = closed(idle);
+  idle.write(ask);
+  busy.write(ask);
+  const keep = setInterval(() => busy.write(ask), 100);
+  const at = await idleEnd;
+  assert.ok(at - t0 >= 250 && at - t0 < 1500, `idle closed after ${at - t0} ms`);
+  assert.equal(busy.destroyed, false, 'a connection in use stays');
+  clearInterval(keep);
+  // a connection handed to the full routing is ended by close as well
+  const handed = net.connect(h.port, '127.0.0.1');
+  handed.on('data', () => {});
+  handed.write(`GET /__app/status HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`);
+  await new Promise((r) => setTimeout(r, 50));
+  const ends = Promise.all([closed(busy), closed(handed)]);
+  const c0 = Date.now();
+  await h.close();
+  await ends;
+  assert.ok(Date.now() - c0 < 1000);
+});
