@@ -171,8 +171,11 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     await Promise.all([
       ...this.frameSetup(s),
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      // Every document request waits for the navigation rule (and the permission rules of its origin).
-      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // Every web document waits for the navigation rule (and the permission rules of its origin); the program's
+      // own file pages load at once, and a page of the web can never reach a file page by itself.
+      s.send('Fetch.enable', {
+        patterns: ['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document', requestStage: 'Request' })),
+      }),
     ]);
     if (this.bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.bg) });
     await s.send('Runtime.runIfWaitingForDebugger');

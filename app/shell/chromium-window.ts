@@ -333,7 +333,9 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
 
   /** The window as it looks: its own page with each view pasted at its place, at `size` pixels. */
   async capture(size: { width: number; height: number }): Promise<Buffer | null> {
-    if (this.dead) return null;
+    // A window not shown yet has no picture (as for the system's capture); the engine would not answer for it
+    // while its first page is still coming up.
+    if (this.dead || !this.shownOnce) return null;
     const [w, h] = this.getContentSize();
     const sx = size.width / w;
     const sy = size.height / h;
