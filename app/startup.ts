@@ -19,7 +19,13 @@ import { startCookieCopies } from './cookies.js';
 import type { Twins } from './lib/hosts.js';
 import { Lab, Graphics } from './lab.js';
 import { Bench, benchAbout, CHAIN_DELAY_MS } from './bench.js';
-import type { About } from './about.js';
+import { About } from './about.js';
+import { aboutHooks } from './lab.js';
+import { thanksFetch, thanksSaved } from './thanks.js';
+import { Policy, guardPage } from './policy.js';
+import { appDialog, type DialogOptions } from './dialog.js';
+import { TrayCtl } from './tray.js';
+import { ICON } from './windows.js';
 
 /** What the running program holds; only start-up wires it together. */
 export interface App {
@@ -56,6 +62,10 @@ export interface App {
   bench?: Bench<BrvWin>;
   /** The About window's owner, once it is made. */
   about?: About<BrvWin>;
+  /** The page policy, the close-to-tray rule with the tray icon, and the app dialog. */
+  policy?: Policy;
+  tray?: TrayCtl<BrvWin>;
+  ask?: (w: BrvWin | null | undefined, o: DialogOptions) => Promise<number>;
   /** Work that must finish before the process ends (game servers, LAN); each says whether it has any. */
   stoppers: { busy(): boolean; stop(): Promise<unknown> }[];
   timers: NodeJS.Timeout[];
@@ -77,7 +87,8 @@ export async function boot(port: Platform, env: Env = readEnv()): Promise<App | 
   const userData = port.getUserData();
   mkdirSync(userData, { recursive: true });
   const log = createLog(join(userData, 'app.log'));
-  const cfg = createSettings(join(userData, 'app.json'));
+  // Every change through setSetting brings the tray icon in line.
+  const cfg = createSettings(join(userData, 'app.json'), () => app.tray?.syncTray());
   const app: App = { env, port, userData, log, cfg, wins: [], firstLoad: [], quitting: false, relaunching: false, FLAGS: '', stoppers: [], timers: [] };
 
   // 4. No error box ever: it would stop the program until someone closes it.
@@ -120,6 +131,8 @@ function errText(e: unknown): string {
 function installEvents(app: App): void {
   const { port } = app;
   port.on('window-all-closed', () => port.quit());
+  // A second copy brings the window back, out of the tray too; before the main window exists nothing happens.
+  port.on('second-instance', () => app.tray?.showMain());
   port.on('before-quit', () => {
     app.quitting = true;
   });
@@ -157,7 +170,7 @@ async function sequence(app: App): Promise<void> {
   });
   app.versions = versions;
   // The windows' set and the About page hook in here as they come.
-  const updates = new Updates({ version: port.version, content: () => app.content, wins: () => app.wins, aboutPage: () => null, gameOpen: () => versions.gameOpen(), log });
+  const updates = new Updates({ version: port.version, content: () => app.content, wins: () => app.wins, aboutPage: () => app.about?.page() ?? null, gameOpen: () => versions.gameOpen(), log });
   app.updates = updates;
   content.on('progress', (p) => updates.progress(p));
   content.on('ready', (v, st) => {
@@ -221,8 +234,26 @@ async function sequence(app: App): Promise<void> {
   });
   app.graphics = graphics;
   void graphics.startLog(cfg.settings().exp, app.FLAGS);
+  // 10.
+  const policy = new Policy({
+    port,
+    log,
+    version: port.version,
+    wins: app.wins,
+    origin: () => local.origin,
+    ownGameRule: (w, u) => app.windows!.ownGameRule(w, u),
+    openWindow: (u) => app.windows!.openWindow(u),
+    isGameUrl: (u) => app.windows!.isGameUrl(u),
+    toTray: (w, ev) => app.tray?.toTray(w, ev),
+    maybeSwitch: () => versions.maybeSwitch(false),
+    pagePrefs: webPrefs(env.HIDDEN),
+    icon: ICON,
+  });
+  policy.install();
+  app.policy = policy;
   // 11. The copies are in step before the first page can open a creator's game.
   app.twins = await startCookieCopies({ cookies: port.cookies, origin: () => local.origin, log });
+  policy.setTwins(app.twins);
   // 12. The role is asked now and after every change of login.
   void app.lab!.labWatch();
   // 13.
@@ -239,10 +270,15 @@ async function sequence(app: App): Promise<void> {
     pagePrefs: webPrefs(env.HIDDEN),
     switchMode: (w, page, mode) => modes.switchMode(w, page, mode),
     modeView: (page) => modes.modeView(page),
+    wire: (w) => policy.wire(w),
+    aboutWindow: (w) => void app.about?.aboutWindow(w),
   });
   app.windows = windows;
-  // The game-socket watch looks for the windows that show a game; the app dialog attaches its `ask` when it comes.
-  modes.attach({ wins: () => app.wins, pageOf });
+  // The questions of the mode switch, the self-check and the updater are asked in the app dialog.
+  const ask = (w: BrvWin | null | undefined, o: DialogOptions): Promise<number> => appDialog({ port, hidden: env.HIDDEN, ask: env.ASK, pageOf }, w, o);
+  app.ask = ask;
+  modes.attach({ wins: () => app.wins, pageOf, ask });
+  versions.opts.ask = (o) => ask(windows.mainWin(), o);
   const bench = new Bench<BrvWin>({
     cfg,
     log,
@@ -264,12 +300,61 @@ async function sequence(app: App): Promise<void> {
   });
   app.bench = bench;
   app.lab!.d.bench = bench;
+  const thanksFile = join(userData, 'thanks.json');
+  app.about = new About<BrvWin>({
+    version: port.version,
+    log,
+    hidden: env.HIDDEN,
+    origin: () => local.origin,
+    settings: cfg.settings,
+    readCfg: cfg.readCfg,
+    setSetting: cfg.setSetting,
+    content: () => app.content,
+    updates,
+    packaged: port.packaged,
+    lastCheck: () => versions.lastCheckText,
+    selfCheck: (full, p) => versions.selfCheck(full, p),
+    thanksSaved: () => thanksSaved(thanksFile),
+    thanksFetch: () => thanksFetch({ remote: env.REMOTE, file: thanksFile, log }),
+    mainWin: () => windows.mainWin(),
+    createWindow: (parent, o) => {
+      const w = port.createWindow({ ...o, icon: ICON, ...(parent && !parent.isDestroyed() ? { parent } : {}) });
+      guardPage(w.page);
+      return w;
+    },
+    workAreaHeight: () => port.displays.getPrimaryDisplay().workArea.height,
+    loadInWindow: (w, url) => void pageOf(w).loadURL(url).catch(() => {}),
+    openExternal: (u) => port.openExternal(u),
+    clipboard: (t) => port.writeClipboard(t),
+    markQuitting: () => {
+      app.quitting = true;
+    },
+    ...aboutHooks({ lab: app.lab!, graphics, bench, benchS: env.BENCH_S, about: () => app.about }),
+  });
+  // 15's tray: closing to it, its menu, and the main window brought back.
+  app.tray = new TrayCtl<BrvWin>({
+    port,
+    log,
+    icon: ICON,
+    settings: cfg.settings,
+    mainWin: () => windows.mainWin(),
+    pageOf,
+    quitting: () => app.quitting,
+    quit: () => {
+      app.quitting = true;
+      port.quit();
+    },
+    about: { close: () => app.about?.close(), open: (w, check) => void app.about?.aboutWindow(w, check) },
+  });
   // 14. A run with switches has proven itself after 10 s of a working window; a pending queue goes on.
   app.firstLoad.push(() => {
     app.timers.push(setTimeout(() => app.lab!.flagsOk(), FLAGS_OK_MS));
     app.timers.push(setTimeout(() => bench.benchChain().catch((e: Error) => log('bench chain: ' + e.message)), CHAIN_DELAY_MS));
   });
   const main = windows.openWindow(local.origin + '/');
+  // 15. Once more when the window shows, so that no icon stays for a window that is not hidden.
+  app.tray.syncTray();
+  main.once('show', () => app.tray?.syncTray());
   // 14.
   main.brvPage!.page.once('did-finish-load', () => {
     for (const fn of app.firstLoad) fn();
@@ -296,7 +381,7 @@ async function sequence(app: App): Promise<void> {
         feed: env.FEED === BUILT_FEED && !env.remoteSet ? null : env.FEED,
         hidden: env.HIDDEN,
         mainWin: () => app.windows?.mainWin() ?? null,
-        ask: async (_w, o) => o.cancel ?? o.buttons.length - 1,
+        ask: (w, o) => ask(w, o),
         quitting: () => {
           app.quitting = true;
         },
