@@ -26,6 +26,18 @@ export function policyHelper(binding: string): string {
   const send = globalThis.${binding};
   const mark = ${JSON.stringify(KEY_MARK)};
   const fkey = /^F([1-9]|1[0-9]|2[0-4])$/;
+  // The engine's own shortcuts (reload, close, new window, history, zoom, developer tools, …): a program without
+  // a menu has none, so their default is prevented; the page still sees the key. Editing keys are left alone.
+  const ctrlKeys = new Set(['r', 'w', 't', 'n', 'q', 'l', 'd', 'u', 's', 'o', 'p', 'h', 'j', 'f', 'g', 'k', 'e', 'b', 'm',
+    '+', '-', '=', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'Tab', 'PageUp', 'PageDown', 'F4', 'F5']);
+  const shiftCtrl = new Set(['i', 'j', 'c', 'delete', 'Delete']);
+  const altKeys = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'd', 'e', 'f', 'F4']);
+  const browserKey = (e) => {
+    const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    if (e.ctrlKey || e.metaKey) return ctrlKeys.has(k) || (e.shiftKey && shiftCtrl.has(k));
+    if (e.altKey) return altKeys.has(k);
+    return /^F(3|5|6|7|10|11|12)$/.test(e.key);
+  };
   const onKey = (e) => {
     if (!e.isTrusted || !(e.ctrlKey || e.altKey || e.metaKey || fkey.test(e.key))) return;
     const rec = { type: e.type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code, shift: e.shiftKey,
@@ -33,6 +45,7 @@ export function policyHelper(binding: string): string {
     let r = null;
     try { r = prompt(mark + JSON.stringify(rec)); } catch (err) { r = null; }
     if (r === '1') { e.preventDefault(); e.stopImmediatePropagation(); }
+    else if (e.type === 'keydown' && browserKey(e)) e.preventDefault();
   };
   addEventListener('keydown', onKey, true);
   addEventListener('keyup', onKey, true);
