@@ -119,15 +119,46 @@ export function blank(width: number, height: number, rgba: [number, number, numb
   return { width, height, data };
 }
 
-/** Pastes `top` over `base` with its upper left corner at (x, y); whatever falls outside is cut off. */
+/**
+ * Pastes `top` over `base` with its upper left corner at (x, y); whatever falls outside is cut off. Pixels of `top`
+ * that are not opaque are laid over what is under them (a transparent layer, as a dialog's, dims what it covers).
+ */
 export function paste(base: Image, top: Image, x: number, y: number): void {
   const x0 = Math.max(0, x);
   const y0 = Math.max(0, y);
   const x1 = Math.min(base.width, x + top.width);
   const y1 = Math.min(base.height, y + top.height);
   if (x1 <= x0 || y1 <= y0) return;
+  const t = top.data;
+  const b = base.data;
   for (let row = y0; row < y1; row++) {
     const from = ((row - y) * top.width + (x0 - x)) * 4;
-    top.data.copy(base.data, (row * base.width + x0) * 4, from, from + (x1 - x0) * 4);
+    const to = (row * base.width + x0) * 4;
+    const n = (x1 - x0) * 4;
+    let opaque = true;
+    for (let i = 3; i < n; i += 4) {
+      if (t[from + i] !== 255) {
+        opaque = false;
+        break;
+      }
+    }
+    if (opaque) {
+      t.copy(b, to, from, from + n);
+      continue;
+    }
+    for (let i = 0; i < n; i += 4) {
+      const a = t[from + i + 3];
+      if (a === 255) {
+        t.copy(b, to + i, from + i, from + i + 4);
+        continue;
+      }
+      if (a === 0) continue;
+      const ba = b[to + i + 3];
+      const oa = a + (ba * (255 - a)) / 255;
+      for (let c = 0; c < 3; c++) {
+        b[to + i + c] = Math.round((t[from + i + c] * a + (b[to + i + c] * ba * (255 - a)) / 255) / oa);
+      }
+      b[to + i + 3] = Math.round(oa);
+    }
   }
 }
