@@ -16,22 +16,21 @@ import { until } from '../shell/procs.js';
 
 test('a login through the local server is copied to the site host and back; logout removes both', async (t) => {
   const site = await startSite();
-  t.after(() => site.close());
   const cache = mkdtempSync(join(tmpdir(), 'brv-ckc-'));
   const ud = mkdtempSync(join(tmpdir(), 'brv-ckp-'));
-  t.after(() => {
-    rmSync(cache, { recursive: true, force: true });
-    rmSync(ud, { recursive: true, force: true });
-  });
   const h = await createServer({ content: new Content(cache, site.url), remote: site.url, port: 0 });
-  t.after(() => h.close());
   const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
   shell.setUserData(ud);
-  await shell.whenReady();
+  // One hook in order: the browser ends before its profile is removed (it writes there until it has gone).
   t.after(async () => {
     shell.quit();
     await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
+    await h.close();
+    await site.close();
+    rmSync(cache, { recursive: true, force: true });
+    rmSync(ud, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
+  await shell.whenReady();
 
   const ck = shell.cookies;
   // a login cookie kept from an earlier run is copied by the first pass
