@@ -73,7 +73,7 @@ export async function headlessShell(prefix: string, server?: { close(): Promise<
     shell.quit();
     await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
     await server?.close();
-    rmSync(ud, { recursive: true, force: true });
+    rmSync(ud, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   return { shell, ud };
 }
