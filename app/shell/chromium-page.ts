@@ -127,6 +127,9 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   private want: Placement;
   private have: { b?: Rect; state?: string; windowId?: number; metrics?: string } = {};
   private placing = false;
+  /** A wish that came while the placement was ending; the current placement, which a picture waits for. */
+  private again = false;
+  private placed: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: PageHost,
@@ -237,6 +240,8 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     s.on('Target.attachedToTarget', (p) => this.childAttached(p));
     s.on('Runtime.bindingCalled', (p) => this.binding(p));
     s.on('Page.frameRequestedNavigation', (p) => this.nav.requested(p));
+    // window.open in a frame of another site: the rule decides; the engine's own window is always refused here.
+    s.on('Page.windowOpen', (p) => this.nav.windowOpen(p, false));
     try {
       await Promise.all(this.frameSetup(s));
     } finally {
@@ -535,7 +540,9 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 
   capturePage(): Promise<Buffer> {
-    return this.op(async (s) => Buffer.from((await s.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
+    return this.placed.then(() =>
+      this.op(async (s) => Buffer.from((await withLimit(s.send('Page.captureScreenshot', { format: 'png' }), SHOT_MS)).data, 'base64')),
+    );
   }
 
   /** A key through the engine's input pipeline, so the page sees it as typed (with its event timing). */
@@ -554,10 +561,13 @@ export class CrPage extends Emitter<PageEvents> implements Page {
 
   /** The page's area of `w` × `h` pixels at `scale`, as PNG. */
   captureAt(w: number, h: number, scale: number): Promise<Buffer> {
-    return this.op(async (s) => {
-      const clip = { x: 0, y: 0, width: w, height: h, scale };
-      return Buffer.from((await s.send('Page.captureScreenshot', { format: 'png', clip })).data, 'base64');
-    });
+    // The engine never answers for a window that is still minimized: the picture waits for the placement.
+    return this.placed.then(() =>
+      this.op(async (s) => {
+        const clip = { x: 0, y: 0, width: w, height: h, scale };
+        return Buffer.from((await withLimit(s.send('Page.captureScreenshot', { format: 'png', clip }), SHOT_MS)).data, 'base64');
+      }),
+    );
   }
 
   setBackground(c: string): void {
@@ -570,13 +580,15 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   /** Puts the page at `b` (screen coordinates) and shows or hides it; only the latest wish is carried out. */
   place(b: Rect, shown: boolean): void {
     this.want = { b: { ...b }, shown };
+    if (this.placing) this.again = true;
     this.placeSoon();
   }
 
   private placeSoon(): void {
     if (this.placing || !this.targetId || this.dead) return;
     this.placing = true;
-    this.op(async (s) => {
+    this.again = false;
+    this.placed = this.op(async (s) => {
       while (!this.dead) {
         const { b: at, shown: visible } = this.want;
         // A page that must not be slowed while hidden keeps drawing, out of sight, as Electron's do.
@@ -603,6 +615,8 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       .catch(() => {})
       .finally(() => {
         this.placing = false;
+        // A wish that came after the loop had looked for the last time is carried out now.
+        if (this.again) this.placeSoon();
       });
   }
 
@@ -636,6 +650,19 @@ export function keyOf(name: string): { key: string; code: string; vk: number } {
   const n = named[name];
   if (n) return { key: n[0], code: name, vk: n[1] };
   return { key: name, code: name, vk: 0 };
+}
+
+/** The longest a picture of a page may take; the engine may not draw a page it does not show. */
+const SHOT_MS = 10_000;
+
+function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => {
+      t = setTimeout(() => reject(new Error('no picture from the engine')), ms);
+    }),
+  ]).finally(() => clearTimeout(t));
 }
 
 function sameRect(a: Rect, b: Rect): boolean {

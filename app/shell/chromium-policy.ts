@@ -214,10 +214,24 @@ export class NavWatch {
     }
   }
 
-  /** Page.windowOpen: window.open, a link or form with a target; the engine's window follows if allowed. */
-  windowOpen(p: Json): void {
+  /**
+   * Page.windowOpen: window.open, a link or form with a target; the engine's window follows and is taken over if
+   * allowed (`adopt` false: a frame of another process, whose window cannot be told from a stray one, is refused).
+   */
+  windowOpen(p: Json, adopt = true): void {
     const features: string[] = Array.isArray(p.windowFeatures) ? p.windowFeatures.map(String) : [];
-    this.ask({ url: String(p.url ?? ''), disposition: openKind(features), features: features.join(',') }, true);
+    const r: OpenRequest = { url: String(p.url ?? ''), disposition: openKind(features), features: features.join(',') };
+    if (adopt) this.ask(r, true);
+    else {
+      const fn = this.p.openHandler();
+      try {
+        fn?.(r);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
   }
 
   /** The helper's report of a link clicked for a new tab or window. */

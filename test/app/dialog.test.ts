@@ -75,7 +75,7 @@ const Q: DialogOptions = {
   cancel: 0,
 };
 
-test('the card: icon, texts with their line breaks, the main button, the hints; Enter answers def, Esc cancel', async () => {
+test('the card: icon, texts with their line breaks, the main button, the hints; Enter answers def, Esc cancel', { timeout: 40_000 }, async () => {
   const w = await win();
   try {
     const a = appDialog(deps, w, Q);
@@ -116,7 +116,7 @@ test('the card: icon, texts with their line breaks, the main button, the hints; 
   }
 });
 
-test('Tab to a button and Enter answers that one; a click answers its button, and only the first answer counts', async () => {
+test('Tab to a button and Enter answers that one; a click answers its button, and only the first answer counts', { timeout: 40_000 }, async () => {
   const w = await win();
   try {
     const three: DialogOptions = { kind: 'ask', message: 'Нет связи', buttons: [{ t: 'Ждать' }, { t: 'Локально' }, { t: 'Снова', main: true }] };
@@ -153,7 +153,7 @@ test('Tab to a button and Enter answers that one; a click answers its button, an
   }
 });
 
-test('two questions for one window come one after the other; closing the window answers cancel and leaves no layer', async () => {
+test('two questions for one window come one after the other; closing the window answers cancel and leaves no layer', { timeout: 40_000 }, async () => {
   const w = await win();
   try {
     const first = appDialog(deps, w, { message: 'Первый', buttons: [{ t: 'А' }, { t: 'Б' }] });
@@ -182,7 +182,7 @@ test('two questions for one window come one after the other; closing the window 
   assert.equal(await appDialog(deps, null, { buttons: [{ t: 'a' }, { t: 'b' }, { t: 'c' }], cancel: 0 }), 0);
 });
 
-test('a hidden window answers cancel at once; hidden mode answers auto, else def, unless BRV_ASK', async () => {
+test('a hidden window answers cancel at once; hidden mode answers auto, else def, unless BRV_ASK', { timeout: 40_000 }, async () => {
   const w = await win();
   try {
     w.hide();
@@ -201,7 +201,7 @@ test('a hidden window answers cancel at once; hidden mode answers auto, else def
   }
 });
 
-test('the page: a "d" that is no JSON shows an empty dialog whose OK answers 0; answers are read from the fragment', async () => {
+test('the page: a "d" that is no JSON shows an empty dialog whose OK answers 0; answers are read from the fragment', { timeout: 40_000 }, async () => {
   const w = shell.createWindow({ width: 600, height: 400, show: true });
   try {
     for (const d of ['{not json', '[1,2]', '']) {

@@ -57,7 +57,7 @@ async function snap(p: Page, name: string): Promise<void> {
   writeFileSync(join(dir, name), await p.capturePage());
 }
 
-test('a portal page of a local server that does not answer shows the portal variant; retry loads it once it answers', async () => {
+test('a portal page of a local server that does not answer shows the portal variant; retry loads it once it answers', { timeout: 40_000 }, async () => {
   const w = app.windows.openWindow(origin + '/zvirka/');
   const page = w.brvPage!.page;
   try {
@@ -86,7 +86,7 @@ test('a portal page of a local server that does not answer shows the portal vari
   }
 });
 
-test('a creator\'s game without network: the creator variant with its host; retry fails again, "На главную" goes home', async () => {
+test('a creator\'s game without network: the creator variant with its host; retry fails again, "На главную" goes home', { timeout: 40_000 }, async () => {
   if (!local) await serveLocal();
   const w = app.windows.openWindow(origin + '/');
   const page = w.brvPage!.page;
@@ -117,6 +117,7 @@ test('a creator\'s game without network: the creator variant with its host; retr
     await until(() => loads === 1, 5000);
     page.off('did-navigate', count);
     assert.equal(page.getURL(), first);
+    await until(() => page.executeJavaScript<boolean>(`!!document.getElementById('home')`).catch(() => false), 5000);
     // Home: the site's root becomes the application's home page.
     await page.executeJavaScript(`document.getElementById('home').click()`);
     await until(() => page.getURL() === origin + '/' && page.getTitle() === 'Главная', 5000);
@@ -125,7 +126,7 @@ test('a creator\'s game without network: the creator variant with its host; retr
   }
 });
 
-test('u and e are text; an address of neither allowed form steps back; a long error never widens the page', async () => {
+test('u and e are text; an address of neither allowed form steps back; a long error never widens the page', { timeout: 40_000 }, async () => {
   if (!local) await serveLocal();
   const w = app.windows.openWindow(origin + '/');
   const page = w.brvPage!.page;

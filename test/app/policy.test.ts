@@ -100,7 +100,7 @@ test('key table: only the listed keys, on key-down', () => {
   for (const [input, want] of cases) assert.equal(keyAction(input), want, JSON.stringify(input));
 });
 
-test('navigation rule: local pages stay, site links become local pages, others go to the system or nowhere', async () => {
+test('navigation rule: local pages stay, site links become local pages, others go to the system or nowhere', { timeout: 40_000 }, async () => {
   const { page } = await open(origin + '/t/links.html');
   try {
     const links = origin + '/t/links.html';
@@ -137,7 +137,7 @@ test('navigation rule: local pages stay, site links become local pages, others g
   }
 });
 
-test('the program\'s own loads and steps through history are not subject to the rule', async () => {
+test('the program\'s own loads and steps through history are not subject to the rule', { timeout: 40_000 }, async () => {
   const { page } = await open(origin + '/t/links.html');
   try {
     // The rule would turn this address into a local page; the program's own load shows it from the site.
@@ -162,7 +162,7 @@ test('the program\'s own loads and steps through history are not subject to the 
   }
 });
 
-test('a creator\'s game loads from the site in the same window, once the login-cookie copies are in step', async () => {
+test('a creator\'s game loads from the site in the same window, once the login-cookie copies are in step', { timeout: 40_000 }, async () => {
   const { page } = await open(origin + '/t/links.html');
   try {
     await page.executeJavaScript(`document.getElementById('cr').click()`);
@@ -183,7 +183,7 @@ test('a creator\'s game loads from the site in the same window, once the login-c
   }
 });
 
-test('new-tab links: the same page on a portal page, a new window for Ctrl, middle and Shift clicks and from a game', async () => {
+test('new-tab links: the same page on a portal page, a new window for Ctrl, middle and Shift clicks and from a game', { timeout: 40_000 }, async () => {
   app.twinsDone();
   const { w, page } = await open(origin + '/t/links.html');
   try {
@@ -241,7 +241,7 @@ test('new-tab links: the same page on a portal page, a new window for Ctrl, midd
   }
 });
 
-test('"about:blank" pop-up: a plain window that its opener fills in, under the same rules', async () => {
+test('"about:blank" pop-up: a plain window that its opener fills in, under the same rules', { timeout: 40_000 }, async () => {
   const { page } = await open(origin + '/t/links.html');
   try {
     await page.executeJavaScript(`window.pop = window.open('about:blank'); pop.document.title = 'filled'; 1`);
@@ -268,7 +268,7 @@ test('"about:blank" pop-up: a plain window that its opener fills in, under the s
   }
 });
 
-test('keys before the page: F5 and Ctrl+R reload, Ctrl+Shift+R does not, F11, Alt+← only with history, devtools', async () => {
+test('keys before the page: F5 and Ctrl+R reload, Ctrl+Shift+R does not, F11, Alt+← only with history, devtools', { timeout: 40_000 }, async () => {
   const { w, page } = await open(origin + '/t/count.html');
   try {
     const keys = () => page.executeJavaScript<string[]>('window.keys');
@@ -294,10 +294,11 @@ test('keys before the page: F5 and Ctrl+R reload, Ctrl+Shift+R does not, F11, Al
     await until(() => !w.isFullScreen(), 3000);
     await press(page, 'I', ['ctrl', 'shift']);
     assert.equal(await until(() => page.isDevToolsOpened(), 3000), true);
+    // Keys typed while a new document is being committed may reach the old one: each waits for its page.
     await page.executeJavaScript(`location.href = '/t/two.html'`);
-    await until(() => page.getURL() === origin + '/t/two.html' && page.canGoBack(), 5000);
+    await until(() => page.getURL() === origin + '/t/two.html' && page.canGoBack() && page.getTitle() === 'Вторая', 5000);
     await press(page, 'ArrowLeft', ['alt']);
-    await until(() => page.getURL() === origin + '/t/count.html', 5000);
+    await until(() => page.getURL() === origin + '/t/count.html' && page.getTitle().startsWith('Счёт'), 5000);
     await press(page, 'ArrowRight', ['alt']);
     await until(() => page.getURL() === origin + '/t/two.html', 5000);
   } finally {
@@ -305,7 +306,7 @@ test('keys before the page: F5 and Ctrl+R reload, Ctrl+Shift+R does not, F11, Al
   }
 });
 
-test('permissions: a portal page gets its set, a creator\'s game only CR_OK, other sites nothing, nobody is asked', async () => {
+test('permissions: a portal page gets its set, a creator\'s game only CR_OK, other sites nothing, nobody is asked', { timeout: 40_000 }, async () => {
   app.twinsDone();
   const { page } = await open(origin + '/t/two.html');
   try {

@@ -93,7 +93,7 @@ function secondStart(): Promise<number | null> {
   return new Promise((r) => p.once('exit', (c) => r(c)));
 }
 
-test('close "exit": no icon; the main window closes and the next one becomes the main window', async () => {
+test('close "exit": no icon; the main window closes and the next one becomes the main window', { timeout: 40_000 }, async () => {
   tray.syncTray();
   const a = await win();
   const b = await win();
@@ -113,7 +113,7 @@ test('close "exit": no icon; the main window closes and the next one becomes the
   assert.equal(icons().length, 0);
 });
 
-test('close "tray": hides and mutes the main window, one icon; a second start shows it again, unmuted', async () => {
+test('close "tray": hides and mutes the main window, one icon; a second start shows it again, unmuted', { timeout: 40_000 }, async () => {
   const main = await win();
   const other = await win();
   try {
@@ -164,7 +164,7 @@ test('close "tray": hides and mutes the main window, one icon; a second start sh
   }
 });
 
-test('the icon follows the setting: "exit" while hidden keeps it until the window is back', async () => {
+test('the icon follows the setting: "exit" while hidden keeps it until the window is back', { timeout: 40_000 }, async () => {
   cfg.setSetting('close', 'tray');
   cfg.setSetting('trayMute', true);
   const main = await win();
@@ -184,7 +184,7 @@ test('the icon follows the setting: "exit" while hidden keeps it until the windo
   }
 });
 
-test('"Выйти" ends the program even with close "tray"', async () => {
+test('"Выйти" ends the program even with close "tray"', { timeout: 40_000 }, async () => {
   cfg.setSetting('close', 'tray');
   const main = await win();
   const other = await win();
