@@ -8,6 +8,7 @@ import type { KeyInput, Page } from '../../app/shell/port.js';
 import type { BrvWin } from '../../app/windows.js';
 import { pageOf } from '../../app/windows.js';
 import { clickAt, policyApp, press, sitePage, until } from '../helpers/policyapp.js';
+import { pages } from '../shell/procs.js';
 
 const CR_HOST = 'mygame.brevora.ru';
 const app = await policyApp({ secure: [`http://${CR_HOST}`] });
@@ -343,5 +344,42 @@ test('permissions: a portal page gets its set, a creator\'s game only CR_OK, oth
     assert.equal(shell.webviewsRefused, true);
   } finally {
     closeAll();
+  }
+});
+
+test('frames of other sites inside a portal page: no permissions of their own, and their windows follow the rule', { timeout: 40_000 }, async () => {
+  app.twinsDone();
+  const other = await pages({
+    '/f': `<title>f</title><script>addEventListener('message', () => navigator.clipboard.readText().then(() => 'read', (e) => e.name)
+      .then((r) => parent.postMessage(r, '*')));</script>`,
+  });
+  sitePage(site, 'opener.html', '<title>o</title><p>creator frame</p>');
+  sitePage(
+    site,
+    'framed.html',
+    `<title>Рамки</title><script>addEventListener('message', (e) => { window.got = e.data; });</script><iframe id="a" src="${other.base}/f"></iframe><iframe id="b" src="http://${CR_HOST}/t/opener.html"></iframe>`,
+  );
+  const { page } = await open(origin + '/t/framed.html');
+  try {
+    // The creator's frame runs in a process of its own.
+    type Info = { type: string; url: string; targetId: string };
+    const target = await until(async () =>
+      ((await shell.send('Target.getTargets', { filter: [{}] })).targetInfos as Info[]).find((t) => t.type === 'iframe' && t.url.includes(CR_HOST)),
+    5000);
+    // Another origin inside a portal page asks in vain (the portal page itself may read the clipboard).
+    await until(() => page.executeJavaScript<boolean>(`document.getElementById('a').contentWindow !== null`), 5000);
+    await page.executeJavaScript(`document.getElementById('a').contentWindow.postMessage('go', '*'), 1`);
+    assert.equal(await until(() => page.executeJavaScript<string | null>('window.got || null'), 5000), 'NotAllowedError');
+    assert.equal(await page.executeJavaScript(`navigator.clipboard.readText().then(() => 'read', (e) => e.name)`), 'read');
+    // window.open in the frame of another process reaches the rule: a foreign address goes to the system.
+    const before = shell.desktop.opened.length;
+    const fs = await shell.send('Target.attachToTarget', { targetId: target!.targetId, flatten: true });
+    await shell.sessionOf(fs.sessionId).send('Runtime.evaluate', { expression: `window.open('https://example.com/f'), 1`, userGesture: true });
+    await until(() => shell.desktop.opened.length === before + 1, 5000);
+    assert.deepEqual(opened().slice(before), ['https://example.com/f no desktop']);
+    assert.equal(wins.length, 1);
+  } finally {
+    closeAll();
+    await other.close();
   }
 });
