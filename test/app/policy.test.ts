@@ -351,13 +351,13 @@ test('frames of other sites inside a portal page: no permissions of their own, a
   app.twinsDone();
   const other = await pages({
     '/f': `<title>f</title><script>addEventListener('message', () => navigator.clipboard.readText().then(() => 'read', (e) => e.name)
-      .then((r) => parent.postMessage(r, '*')));</script>`,
+      .then((r) => parent.postMessage(r, '*'))); parent.postMessage('ready', '*');</script>`,
   });
   sitePage(site, 'opener.html', '<title>o</title><p>creator frame</p>');
   sitePage(
     site,
     'framed.html',
-    `<title>Рамки</title><script>addEventListener('message', (e) => { window.got = e.data; });</script><iframe id="a" src="${other.base}/f"></iframe><iframe id="b" src="http://${CR_HOST}/t/opener.html"></iframe>`,
+    `<title>Рамки</title><script>addEventListener('message', (e) => { if (e.data === 'ready') window.ready = true; else window.got = e.data; });</script><iframe id="a" src="${other.base}/f"></iframe><iframe id="b" src="http://${CR_HOST}/t/opener.html"></iframe>`,
   );
   const { page } = await open(origin + '/t/framed.html');
   try {
@@ -367,7 +367,7 @@ test('frames of other sites inside a portal page: no permissions of their own, a
       ((await shell.send('Target.getTargets', { filter: [{}] })).targetInfos as Info[]).find((t) => t.type === 'iframe' && t.url.includes(CR_HOST)),
     5000);
     // Another origin inside a portal page asks in vain (the portal page itself may read the clipboard).
-    await until(() => page.executeJavaScript<boolean>(`document.getElementById('a').contentWindow !== null`), 5000);
+    await until(() => page.executeJavaScript<boolean>('window.ready === true'), 5000);
     await page.executeJavaScript(`document.getElementById('a').contentWindow.postMessage('go', '*'), 1`);
     assert.equal(await until(() => page.executeJavaScript<string | null>('window.got || null'), 5000), 'NotAllowedError');
     assert.equal(await page.executeJavaScript(`navigator.clipboard.readText().then(() => 'read', (e) => e.name)`), 'read');
