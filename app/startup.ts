@@ -1,7 +1,7 @@
 // The start of the program: environment, lock, error rule, switches, then the start-up sequence and the quit order.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Platform } from './shell/port.js';
+import type { Page, Platform } from './shell/port.js';
 import { readEnv, type Env, CHECK_MS, BUILT_FEED } from './env.js';
 import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
@@ -392,6 +392,6 @@ async function sequence(app: App): Promise<void> {
   }
   // 21.
   if (env.WINSHOT) {
-    winShot({ target: env.WINSHOT, log, mainWin: () => windows.mainWin(), aboutPage: () => null, scale: () => port.primaryScale() });
+    winShot({ target: env.WINSHOT, log, mainWin: () => windows.mainWin(), aboutPage: () => (app.about?.page() as Page | null | undefined) ?? null, scale: () => port.primaryScale() });
   }
 }
