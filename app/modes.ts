@@ -3,6 +3,7 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOBBY, OffNet, type Mode } from './lib/offnet.js';
+import type { DialogButton, DialogOptions as AnyDialog } from './dialog.js';
 import { GameHost, GAMES, GAME_KEYS, forkStarter, type ContentLike, type Starter } from './lib/gamehost.js';
 import { Lan, broadcasts } from './lib/lan.js';
 import { Callsigns } from './lib/callsigns.js';
@@ -78,22 +79,9 @@ export const LEFT: Record<string, string> = {
   kolbra: 'Бой закончится; комнаты в «Интернете» и на этом ПК — разные.',
 };
 
-/** The application dialog's options. */
-export interface DialogButton {
-  t: string;
-  main?: boolean;
-  ic?: string;
-  sub?: string;
-}
-export interface DialogOptions {
-  message: string;
-  detail: string;
-  kind: 'ask' | 'warn' | 'info';
-  buttons: DialogButton[];
-  def: number;
-  cancel: number;
-  auto: number;
-}
+/** The application dialog's options; the modes always give every field. */
+export type DialogOptions = Required<AnyDialog>;
+export type { DialogButton };
 
 /** What the modes need of a page and a window; the platform port's Page and Win fit. */
 export interface ModePage {

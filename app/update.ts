@@ -1,6 +1,7 @@
 // Update progress of the program and the games: the upd record, the taskbar bar, pushes to About, the self-updater.
 import { UPDATE_MS } from './env.js';
 import type { SelfUpdater } from './shell/updater.js';
+import type { DialogButton, DialogOptions } from './dialog.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -57,22 +58,7 @@ export interface JsPage {
   executeJavaScript(code: string): Promise<unknown>;
 }
 
-export interface DialogButton {
-  t: string;
-  main?: boolean;
-  ic?: string;
-  sub?: string;
-}
-
-export interface DialogOptions {
-  message?: string;
-  detail?: string;
-  kind?: 'ask' | 'warn' | 'info';
-  buttons: DialogButton[];
-  def?: number;
-  cancel?: number;
-  auto?: number;
-}
+export type { DialogButton, DialogOptions };
 
 export interface DialogWin {
   isDestroyed(): boolean;
