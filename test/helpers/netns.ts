@@ -2,6 +2,9 @@
 // The bridge lives in its own namespace too, so no packet of a test ever touches the machine's own network stack.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const ip = (...args: string[]): string => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
 
@@ -117,10 +120,13 @@ export class Agent {
   }
 
   static async start(ns: string, env?: NodeJS.ProcessEnv): Promise<Agent> {
+    // The agent's scratch folder is made here: an agent ended by SIGKILL cannot remove its own.
+    const tmp = mkdtempSync(join(tmpdir(), 'brv-pc-'));
     const proc = spawn('ip', ['netns', 'exec', ns, process.execPath, AGENT], {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...env, BRV_PC_TMP: tmp },
     });
+    proc.once('exit', () => rmSync(tmp, { recursive: true, force: true }));
     const a = new Agent(ns, proc);
     await a.call('ping');
     return a;

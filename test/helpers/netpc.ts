@@ -18,7 +18,7 @@ let echoPort = 0;
 let echoSeen: http.IncomingHttpHeaders[] = [];
 const socks = new Map<number, WebSocket>();
 let nextSock = 1;
-const tmp = mkdtempSync(join(tmpdir(), 'brv-pc-'));
+const tmp = process.env.BRV_PC_TMP || mkdtempSync(join(tmpdir(), 'brv-pc-'));
 const extra: Record<string, Op> = {};
 
 const needLan = (): Lan => {
