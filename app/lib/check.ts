@@ -6,7 +6,7 @@ import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { isSha, safeRel, type Content, type Files, type Lost, type Version } from './content.js';
+import { goodEntry, type Content, type Files, type Lost, type Version } from './content.js';
 import { USER_AGENT, isMismatch, type Agents } from './fetch.js';
 
 export const PARALLEL = 6;
@@ -59,10 +59,6 @@ export function readAll(res: http.IncomingMessage): Promise<Buffer> {
       if (!res.complete) reject(new Error('aborted'));
     });
   });
-}
-
-function validSize(n: unknown): n is number {
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -121,7 +117,7 @@ export async function checkSteps(c: Content): Promise<boolean> {
   let n = 0;
   for (const rel in files) {
     const e = files[rel] as unknown;
-    if (!safeRel(rel) || !Array.isArray(e) || !isSha(e[0]) || !validSize(e[1])) throw new Error('manifest entry ' + rel);
+    if (!goodEntry(rel, e)) throw new Error('manifest entry ' + rel);
     const sha = e[0];
     const size = e[1];
     if (seen.has(sha)) continue;

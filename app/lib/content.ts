@@ -91,18 +91,9 @@ export function isSha(v: unknown): v is string {
   return typeof v === 'string' && SHA_RE.test(v);
 }
 
-/** Why a manifest is refused, or '' when it is accepted whole. */
-export function manifestFault(m: unknown): string {
-  if (!m || typeof m !== 'object' || Array.isArray(m)) return 'not an object';
-  const o = m as Record<string, unknown>;
-  if (o.v !== 1) return 'format ' + String(o.v);
-  if (typeof o.id !== 'string' || o.id === '') return 'no id';
-  if (!o.files || typeof o.files !== 'object' || Array.isArray(o.files)) return 'no files';
-  for (const [rel, e] of Object.entries(o.files as Record<string, unknown>)) {
-    if (!safeRel(rel)) return 'bad path ' + JSON.stringify(rel);
-    if (!Array.isArray(e) || !isSha(e[0]) || !Number.isInteger(e[1]) || (e[1] as number) < 0) return 'bad entry ' + JSON.stringify(rel);
-  }
-  return '';
+/** One manifest entry the store can serve: a safe path, a sha1 and a whole size. */
+export function goodEntry(rel: string, e: unknown): e is [string, number] {
+  return safeRel(rel) && Array.isArray(e) && isSha(e[0]) && typeof e[1] === 'number' && Number.isSafeInteger(e[1]) && e[1] >= 0;
 }
 
 export interface DirEnv {

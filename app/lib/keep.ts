@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { isSha, safeRel, type Content, type Files, type Lost, type Version } from './content.js';
+import { goodEntry, type Content, type Files, type Lost, type Version } from './content.js';
 import { isMismatch } from './fetch.js';
 
 export interface VerifyResult {
@@ -207,7 +207,7 @@ export async function runSeed(c: Content, seedDir: string): Promise<SeedStats | 
   let whole = true;
   for (const rel in files) {
     const e = files[rel] as unknown;
-    if (!safeRel(rel) || !Array.isArray(e) || !isSha(e[0]) || typeof e[1] !== 'number' || !Number.isSafeInteger(e[1]) || e[1] < 0) {
+    if (!goodEntry(rel, e)) {
       // A bad entry cannot be served, so the seed is not whole.
       whole = false;
       continue;

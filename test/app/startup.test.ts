@@ -93,7 +93,7 @@ test('start-up stops after a failed listen on a busy BRV_PORT', async (t) => {
   const site = await startSite();
   t.after(() => site.close());
   const ud = tmpDir(t);
-  const busy = await req(site.port, '/').then(() => site.port);
+  const busy = site.port;
   const p = run({ BRV_USERDATA: ud, BRV_CONTENT: tmpDir(t), BRV_REMOTE: site.url, BRV_PORT: String(busy) });
   t.after(() => {
     if (p.exitCode === null) p.kill('SIGKILL');

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Content, contentDir, manifestFault, safeRel, type Lost } from '../../app/lib/content.js';
+import { Content, contentDir, goodEntry, safeRel, type Lost } from '../../app/lib/content.js';
 import { tmpDir } from '../helpers/tmp.js';
 import { sha1 } from '../../site/manifest.js';
 
@@ -14,22 +14,21 @@ test('safeRel', () => {
   assert.equal(safeRel(undefined), false);
 });
 
-test('manifest refused whole', () => {
+test('manifest entries the store can serve', () => {
   const sha = 'a'.repeat(40);
-  const ok = { v: 1, id: 'x', at: '2026', files: { 'index.html': [sha, 3] } };
-  assert.equal(manifestFault(ok), '');
-  const cases: unknown[] = [
-    { ...ok, v: 2 },
-    { ...ok, id: '' },
-    { v: 1, files: {} },
-    { v: 1, id: 'x' },
-    { ...ok, files: { 'index.html': [sha, 3], 'a.js': ['A'.repeat(40), 1] } },
-    { ...ok, files: { '../x': [sha, 1] } },
-    { ...ok, files: { a: [sha] } },
-    null,
-    [1],
+  const cases: [string, unknown, boolean][] = [
+    ['index.html', [sha, 3], true],
+    ['a.js', [sha, 0], true],
+    ['a.js', ['A'.repeat(40), 1], false],
+    ['a.js', [sha.slice(1), 1], false],
+    ['../x', [sha, 1], false],
+    ['a.js', [sha], false],
+    ['a.js', [sha, -1], false],
+    ['a.js', [sha, 1.5], false],
+    ['a.js', [sha, '1'], false],
+    ['a.js', { 0: sha, 1: 1 }, false],
   ];
-  for (const m of cases) assert.notEqual(manifestFault(m), '', JSON.stringify(m));
+  for (const [rel, e, ok] of cases) assert.equal(goodEntry(rel, e), ok, JSON.stringify([rel, e]));
 });
 
 test('contentDir', () => {
