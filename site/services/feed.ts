@@ -11,6 +11,8 @@ export interface FeedControl {
   rate: number;
   /** Answer the feed with this status instead (0: the feed). */
   status: number;
+  /** What the description says: the truth, a digest of other bytes, no digest at all, or no YAML. */
+  desc: 'good' | 'wrong-sha512' | 'no-sha512' | 'malformed';
 }
 
 const controls = new WeakMap<Site, FeedControl>();
@@ -25,7 +27,7 @@ function standIn(): Buffer {
 export function feedControl(site: Site): FeedControl {
   let c = controls.get(site);
   if (!c) {
-    c = { version: '1.0.1', pkg: standIn(), rate: 0, status: 0 };
+    c = { version: '1.0.1', pkg: standIn(), rate: 0, status: 0, desc: 'good' };
     controls.set(site, c);
   }
   return c;
@@ -35,16 +37,20 @@ export const pkgName = (v: string) => `Brevora-Setup-${v}.exe`;
 
 /** The feed's description in the generic format the updater reads. */
 export function latestYml(c: FeedControl, at = '2026-01-01T00:00:00.000Z'): string {
-  const sha512 = createHash('sha512').update(c.pkg).digest('base64');
+  if (c.desc === 'malformed') return `version: ${c.version}\nfiles: [ {url: \n`;
+  const hash = createHash('sha512').update(c.pkg);
+  if (c.desc === 'wrong-sha512') hash.update('x');
+  const sha512 = hash.digest('base64');
   const name = pkgName(c.version);
+  const sha = (indent: string) => (c.desc === 'no-sha512' ? [] : [`${indent}sha512: ${sha512}`]);
   return [
     `version: ${c.version}`,
     'files:',
     `  - url: ${name}`,
-    `    sha512: ${sha512}`,
+    ...sha('    '),
     `    size: ${c.pkg.length}`,
     `path: ${name}`,
-    `sha512: ${sha512}`,
+    ...sha(''),
     `releaseDate: '${at}'`,
     '',
   ].join('\n');
