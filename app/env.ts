@@ -37,6 +37,7 @@ export interface Env {
   LAN_UDP: number;
   WS_WAIT: number;
   NO_UPDATE: boolean;
+  /** The self-update feed; an installed build refuses one that is not https (http is for development runs). */
   FEED: string;
   BENCH_S: number;
   BENCH_WARM: number;

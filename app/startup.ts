@@ -379,6 +379,7 @@ async function sequence(app: App): Promise<void> {
       .startUpdater({
         load: () => loadSelfUpdater(port.kind),
         feed: env.FEED === BUILT_FEED && !env.remoteSet ? null : env.FEED,
+        installed: port.packaged,
         hidden: env.HIDDEN,
         mainWin: () => app.windows?.mainWin() ?? null,
         ask: (w, o) => ask(w, o),

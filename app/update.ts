@@ -82,6 +82,8 @@ export interface UpdaterSetup<W extends DialogWin = DialogWin> {
   load: () => Promise<SelfUpdater>;
   /** A generic feed address, or null for the one built into the installed program. */
   feed: string | null;
+  /** An installed build, which takes its feed only over https; http feeds are for development runs. */
+  installed: boolean;
   hidden: boolean;
   mainWin: () => W | null | undefined;
   ask: (win: W, o: DialogOptions) => Promise<number>;
@@ -92,6 +94,10 @@ export interface UpdaterSetup<W extends DialogWin = DialogWin> {
 
 export const PUSH_MS = 250;
 export const SPEED_MS = 1000;
+
+/** electron-updater's messages (an HTTP error's description, a stack) on one log line. */
+const line = (m: unknown): string => String(m).replace(/\s*\n\s*/g, ' ');
+const text = (e: unknown): string => line((e as Error)?.message ?? e);
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -186,20 +192,25 @@ export class Updates {
   /** Starts the platform's self-updater; without one, the program simply has none. */
   async startUpdater<W extends DialogWin>(o: UpdaterSetup<W>): Promise<SelfUpdater | null> {
     const { log } = this.d;
+    const fail = (e: unknown) => {
+      log('updater: ' + text(e));
+      return null;
+    };
+    // Anyone on the school's network could answer a plain-http feed.
+    if (o.installed && o.feed !== null && !/^https:\/\//i.test(o.feed)) return fail(`an installed build takes its feed only over https, not ${o.feed}`);
     let u: SelfUpdater;
     try {
       u = await o.load();
+      if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed });
     } catch (e) {
-      log('updater: ' + ((e as Error)?.message ?? String(e)));
-      return null;
+      return fail(e);
     }
     u.logger = {
-      info: (m) => log('upd ' + String(m)),
-      warn: (m) => log('upd! ' + String(m)),
-      error: (m) => log('upd!! ' + String(m)),
+      info: (m) => log('upd ' + line(m)),
+      warn: (m) => log('upd! ' + line(m)),
+      error: (m) => log('upd!! ' + line(m)),
       debug: () => {},
     };
-    if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed });
     u.autoDownload = true;
     u.disableWebInstaller = true;
     u.disableDifferentialDownload = true;
@@ -230,7 +241,7 @@ export class Updates {
       });
     });
     u.on('error', (e) => {
-      log('upd error: ' + ((e as Error)?.message ?? String(e)));
+      log('upd error: ' + text(e));
       if (st() !== 'ready') this.setApp({ st: 'err', at: this.now() });
     });
     u.on('update-downloaded', (info) => {
@@ -243,7 +254,7 @@ export class Updates {
     const check = () => {
       Promise.resolve()
         .then(() => u.checkForUpdates())
-        .catch((e) => log('upd check: ' + ((e as Error)?.message ?? String(e))));
+        .catch((e) => log('upd check: ' + text(e)));
     };
     check();
     this.checkTimer = setInterval(check, o.periodMs ?? UPDATE_MS);
