@@ -180,7 +180,7 @@ class FakeUpdater extends EventEmitter implements SelfUpdater {
 
 test('self-updater: none available, settings, feed, log prefixes, periodic check', async () => {
   const m = make();
-  assert.equal(await m.u.startUpdater({ load: () => loadSelfUpdater('chromium'), feed: 'x', hidden: false, mainWin: () => null, ask: async () => 0, quitting: () => {} }), null);
+  assert.equal(await m.u.startUpdater({ load: () => loadSelfUpdater('chromium'), feed: 'x', installed: false, hidden: false, mainWin: () => null, ask: async () => 0, quitting: () => {} }), null);
   assert.deepEqual(m.logs, ['updater: the Chromium shell has no self-updater']);
   assert.equal(m.u.updView().packaged, false);
   // Under plain Node the Electron path fails before it loads anything.
@@ -188,7 +188,7 @@ test('self-updater: none available, settings, feed, log prefixes, periodic check
 
   const { u, logs } = make();
   const f = new FakeUpdater();
-  await u.startUpdater({ load: async () => f, feed: 'http://127.0.0.1:9/app/download/', hidden: false, mainWin: () => null, ask: async () => 0, quitting: () => {}, periodMs: 60 });
+  await u.startUpdater({ load: async () => f, feed: 'http://127.0.0.1:9/app/download/', installed: false, hidden: false, mainWin: () => null, ask: async () => 0, quitting: () => {}, periodMs: 60 });
   assert.equal(u.updater, f);
   assert.equal(u.updView().packaged, true);
   assert.deepEqual([f.autoDownload, f.autoInstallOnAppQuit, f.disableWebInstaller, f.disableDifferentialDownload], [true, true, true, true]);
@@ -208,7 +208,7 @@ test('self-updater: none available, settings, feed, log prefixes, periodic check
   // Without a feed address the built-in one is used: no feed is set.
   const g = new FakeUpdater();
   const m2 = make();
-  await m2.u.startUpdater({ load: async () => g, feed: null, hidden: false, mainWin: () => null, ask: async () => 0, quitting: () => {} });
+  await m2.u.startUpdater({ load: async () => g, feed: null, installed: false, hidden: false, mainWin: () => null, ask: async () => 0, quitting: () => {} });
   m2.u.stop();
   assert.deepEqual(g.feeds, []);
 });
@@ -226,6 +226,7 @@ test('self-updater events: the app record, its guards, the restart question', as
   await m.u.startUpdater({
     load: async () => f,
     feed: null,
+    installed: true,
     get hidden() {
       return hidden;
     },
@@ -324,4 +325,26 @@ test('the development feed: a generic description whose digest and size match th
   assert.equal(createHash('sha512').update(pkg).digest('base64'), d.files[0].sha512);
   assert.equal(d.sha512, d.files[0].sha512);
   assert.equal((await fetch(s.url + '/app/download/Brevora-Setup-0.0.1.exe')).status, 404);
+
+  // The switches tests turn the description false in one way each.
+  const digest = createHash('sha512').update(c.pkg).digest('base64');
+  const rows: [typeof c.desc, (t: string) => void][] = [
+    ['wrong-sha512', (t) => {
+      const w = yaml.load(t) as typeof d;
+      assert.notEqual(w.files[0].sha512, digest);
+      assert.equal(w.sha512, w.files[0].sha512);
+    }],
+    ['no-sha512', (t) => {
+      const w = yaml.load(t) as typeof d;
+      assert.deepEqual([w.files[0].sha512, w.sha512, w.files[0].size], [undefined, undefined, c.pkg.length]);
+    }],
+    ['malformed', (t) => assert.throws(() => yaml.load(t))],
+  ];
+  for (const [desc, check] of rows) {
+    c.desc = desc;
+    check(await (await fetch(s.url + '/app/download/latest.yml')).text());
+  }
+  c.desc = 'good';
+  c.status = 500;
+  assert.equal((await fetch(s.url + '/app/download/latest.yml')).status, 500);
 });
