@@ -11,6 +11,8 @@ command -v wrk >/dev/null 2>&1 || need+=(wrk)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 # compiles the monitor query's C# source in its test (it only runs on Windows)
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
+# signs and checks installers in the self-update test, where Windows' own signature check cannot run
+command -v osslsigncode >/dev/null 2>&1 || need+=(osslsigncode)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""; [ "$(id -u)" = 0 ] || SUDO="sudo"
   echo "setup: installing ${need[*]} from Debian"

@@ -50,8 +50,8 @@ interface Case {
   feed?: Partial<Pick<FeedControl, 'version' | 'pkg' | 'status' | 'desc'>>;
   /** app-update.yml from the site's address; null: none. */
   cfg?: ((site: string) => string) | null;
-  /** The feed the program is given (BRV_FEED); 'none': the one in app-update.yml. */
-  feedArg?: 'site' | 'none';
+  /** The feed the program is given (BRV_FEED): the site's by default; 'none': the one in app-update.yml. */
+  feedArg?: 'none' | 'no address';
   tls?: boolean;
   installed?: boolean;
   /** electron-updater's own PowerShell Authenticode check instead of the osslsigncode one. */
@@ -79,6 +79,7 @@ const CASES: Case[] = [
   { name: 'an http feed in app-update.yml of an installed build', tls: false, feedArg: 'none', states: 'refused', log: /^updater: the update configuration needs a generic https feed, not generic http:/ },
   // Not installed: the feed is taken, and electron-updater itself never checks.
   { name: 'an http feed in a development run', tls: false, installed: false, states: [], log: /^upd Skip checkForUpdates because application is not packed/ },
+  { name: 'a feed that is no address, in a development run', installed: false, feedArg: 'no address', states: 'refused', log: /^updater: Invalid URL/ },
 ];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -107,7 +108,7 @@ test('the real updater against the development feed: each case ends in its state
         for (const ev of EVENTS) nsis.on(ev, () => queueMicrotask(() => states.at(-1) !== u.upd.app?.st && states.push(u.upd.app?.st ?? '-')));
         const got = await u.startUpdater({
           load: () => guardUpdater(nsis, { installed, signatureCheck: c.libCheck ? undefined : osslCheck(signing.caFile) }),
-          feed: c.feedArg === 'none' ? null : site.url + '/app/download/',
+          feed: c.feedArg === 'none' ? null : c.feedArg ?? site.url + '/app/download/',
           installed,
           hidden: true,
           mainWin: () => null,
@@ -145,8 +146,10 @@ test('the real updater against the development feed: each case ends in its state
         if (u.upd.app?.st === 'ready') {
           assert.deepEqual(u.upd.app, { st: 'ready', v: '1.0.1' });
           assert.deepEqual(readFileSync(join(pending, pkgName('1.0.1'))), signed);
+          assert.equal(app.quitFns.length, 1, 'installs when the app quits');
         } else {
           assert.deepEqual(files.filter((f) => f.endsWith('.exe')), [], 'nothing refused is left to install');
+          assert.equal(app.quitFns.length, 0);
         }
         if (u.upd.app?.st === 'err') assert.ok(logs.some((l) => l.startsWith('upd error: ')), why);
         assert.equal(app.quits, 0);

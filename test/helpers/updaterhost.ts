@@ -16,7 +16,8 @@ const { NsisUpdater } = req('electron-updater') as typeof import('electron-updat
 export class AppModel implements AppAdapter {
   quits = 0;
   relaunches = 0;
-  private readonly quitFns: ((code: number) => void)[] = [];
+  /** What runs when the app quits (electron-updater's install at quit). */
+  readonly quitFns: ((code: number) => void)[] = [];
   constructor(
     readonly version: string,
     readonly isPackaged: boolean,
