@@ -1,7 +1,8 @@
 // The callsigns of this PC per game, in callsigns.json: check, add, play, delete for 60 days, restore, purge.
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeAtomic } from './content.js';
+import { realFs, retried, type FsOps, type Retried } from './fsretry.js';
 import { why } from './names.js';
 
 /** Longest callsign per game; any other game takes 16. */
@@ -77,8 +78,12 @@ function isEntry(e: unknown): e is Entry {
 export class Callsigns {
   readonly file: string;
 
-  constructor(file: string) {
+  /** Renames of the file, with the retries for a held file. */
+  private readonly fsr: Retried;
+
+  constructor(file: string, opts: { fs?: FsOps } = {}) {
     this.file = file;
+    this.fsr = retried(opts.fs ?? realFs);
   }
 
   /** The file as an object without a prototype (game keys come from pages); anything unreadable is empty. */
@@ -96,7 +101,7 @@ export class Callsigns {
   private write(data: Data): void {
     mkdirSync(dirname(this.file), { recursive: true });
     this.keepDamaged();
-    writeAtomic(this.file, JSON.stringify(data, null, 1));
+    writeAtomic(this.file, JSON.stringify(data, null, 1), this.fsr);
   }
 
   /** A file that is there but cannot be read as an object is moved aside before it is replaced, not lost. */
@@ -109,7 +114,7 @@ export class Callsigns {
     } catch {
       ok = false;
     }
-    if (!ok) renameSync(this.file, `${this.file}.${Date.now()}.bad`);
+    if (!ok) this.fsr.renameSync(this.file, `${this.file}.${Date.now()}.bad`);
   }
 
   private entries(data: Data, game: string): Entry[] {

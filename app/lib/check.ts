@@ -2,12 +2,12 @@
 import http from 'node:http';
 import https from 'node:https';
 import { randomBytes } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { goodEntry, type Content, type Files, type Lost, type Version } from './content.js';
+import { entryRule, type Content, type Files, type Lost, type Version } from './content.js';
 import { USER_AGENT, isMismatch, type Agents } from './fetch.js';
+import { dropSync } from './fsretry.js';
 
 export const PARALLEL = 6;
 export const TRIES = 3;
@@ -115,9 +115,10 @@ export async function checkSteps(c: Content): Promise<boolean> {
   const need: Lost[] = [];
   let needBytes = 0;
   let n = 0;
+  const good = entryRule();
   for (const rel in files) {
     const e = files[rel] as unknown;
-    if (!goodEntry(rel, e)) throw new Error('manifest entry ' + rel);
+    if (!good(rel, e)) throw new Error('manifest entry ' + rel);
     const sha = e[0];
     const size = e[1];
     if (seen.has(sha)) continue;
@@ -190,11 +191,8 @@ export async function fetchOnce(c: Content, rel: string, sha: string, size: numb
   try {
     await c.pool.run({ url: fileUrl(c.remote, rel), rel, sha, size, tmp, dest: c.blobPath(sha), timeout: c.opts.timeout ?? TIMEOUT });
   } finally {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* renamed or never made */
-    }
+    // Renamed or never made, as a rule; one that stays is emptied by the clean-up.
+    dropSync(c.fsr, tmp);
     c.tmpLive.delete(tmp);
   }
 }

@@ -1,10 +1,11 @@
 // The content store: blobs named by SHA-1 shared by all versions, the current version record and the lookup.
 // Its long operations live beside it: check.ts (check and download), keep.ts (verify, repair, seed, migrate, clean-up).
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { checkSteps, fetchBlob, fetchOnce, get, readAll, switchNow, TIMEOUT } from './check.js';
 import { FetchPool, makeAgents, type Agents } from './fetch.js';
+import { dropSync, fsr, realFs, retried, type FsOps, type Retried } from './fsretry.js';
 import { runGc, runRepair, runSeed, runVerify, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult } from './keep.js';
 
 export { migrate, type MigrateStats, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult } from './keep.js';
@@ -73,18 +74,45 @@ export interface ContentOptions {
   timeout?: number;
   manifestTimeout?: number;
   gcDelay?: number;
+  /** The renames and removals of the store (tests wrap the real ones); downloads in workers use the real ones. */
+  fs?: FsOps;
 }
 
 const SHA_RE = /^[0-9a-f]{40}$/;
 
-/** The path rule for every manifest path. */
+/** Names Windows keeps for devices, whatever the extension; ¹²³ count as the digits they look like. */
+const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+/** Characters Windows refuses in a file name (besides the control characters and the slashes). */
+const WIN_CHARS = /[:*?"<>|]/;
+
+/** A path segment that Windows can hold as a file or folder name. */
+function winSeg(seg: string): boolean {
+  if (/[. ]$/.test(seg) || WIN_CHARS.test(seg)) return false;
+  const dot = seg.indexOf('.');
+  return !DEVICE.test((dot < 0 ? seg : seg.slice(0, dot)).replace(/ +$/, ''));
+}
+
+/**
+ * The path rule for every manifest path. It also refuses what Windows cannot hold as a file name (device names,
+ * a trailing dot or space, `: * ? " < > |`) on every platform, so a version that works here works on a school PC.
+ */
 export function safeRel(rel: unknown): boolean {
   if (typeof rel !== 'string' || rel.length >= 400) return false;
   if (rel.startsWith('/') || rel.includes('//') || rel.includes('\\')) return false;
   // eslint-disable-next-line no-control-regex
   if (/[\x00-\x1f]/.test(rel)) return false;
-  for (const seg of rel.split('/')) if (seg === '.' || seg === '..') return false;
+  for (const seg of rel.split('/')) if (seg === '.' || seg === '..' || !winSeg(seg)) return false;
   return true;
+}
+
+/** A name as Windows compares names: each character by its simple upper case. */
+export function foldCase(s: string): string {
+  let out = '';
+  for (const ch of s) {
+    const u = ch.toUpperCase();
+    out += [...u].length === 1 ? u : ch;
+  }
+  return out;
 }
 
 export function isSha(v: unknown): v is string {
@@ -94,6 +122,29 @@ export function isSha(v: unknown): v is string {
 /** One manifest entry the store can serve: a safe path, a sha1 and a whole size. */
 export function goodEntry(rel: string, e: unknown): e is [string, number] {
   return safeRel(rel) && Array.isArray(e) && isSha(e[0]) && typeof e[1] === 'number' && Number.isSafeInteger(e[1]) && e[1] >= 0;
+}
+
+/**
+ * The manifest-entry rule over one manifest, entry by entry in its order: each entry must be good alone, and no
+ * path may differ from an earlier one in letter case only (Windows would hold them as one file).
+ */
+export function entryRule(): (rel: string, e: unknown) => e is [string, number] {
+  const seen = new Set<string>();
+  return (rel: string, e: unknown): e is [string, number] => {
+    if (!goodEntry(rel, e)) return false;
+    const k = foldCase(rel);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  };
+}
+
+/** True when every entry of the files passes the entry rule. */
+export function goodFiles(files: unknown): files is Files {
+  if (!files || typeof files !== 'object' || Array.isArray(files)) return false;
+  const ok = entryRule();
+  for (const rel in files) if (!ok(rel, (files as Record<string, unknown>)[rel])) return false;
+  return true;
 }
 
 export interface DirEnv {
@@ -109,17 +160,25 @@ export function contentDir(env: DirEnv, userData: string): string {
   return join(base, 'Brevora', 'content');
 }
 
-/** Writes a file whole through `<file>.<pid>.tmp` and a rename, so readers see the old or the new content. */
-export function writeAtomic(file: string, data: string | Buffer): void {
+/**
+ * Writes a file whole through `<file>.<pid>.tmp` and a rename, so readers see the old or the new content.
+ * A failure leaves the old file as it was and takes the temporary file away before it reaches the caller.
+ */
+export function writeAtomic(file: string, data: string | Buffer, r: Retried = fsr): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w');
   try {
-    writeFileSync(fd, data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(tmp, 'w');
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    r.renameSync(tmp, file);
+  } catch (e) {
+    dropSync(r, tmp);
+    throw e;
   }
-  renameSync(tmp, file);
 }
 
 export class Content {
@@ -143,6 +202,8 @@ export class Content {
   readonly opts: ContentOptions;
   readonly agents: Agents;
   readonly pool: FetchPool;
+  /** Renames and removals of the store, with the retries for a held file. */
+  readonly fsr: Retried;
   /** The files of the manifest a running check is bringing in; the clean-up keeps them. */
   pending: Files | null = null;
   /** Blobs being downloaded (count of downloads per sha1) and their temporary files; the clean-up keeps both. */
@@ -153,15 +214,17 @@ export class Content {
 
   constructor(dir: string, remote: string, manifestUrl?: string | null, opts: ContentOptions = {}) {
     this.opts = opts;
+    this.fsr = retried(opts.fs ?? realFs);
     this.agents = makeAgents({ ca: opts.ca });
-    this.pool = new FetchPool(opts.workers ?? 3, { ca: opts.ca });
+    this.pool = new FetchPool(opts.workers ?? 3, { ca: opts.ca }, undefined, this.fsr);
     this.dir = dir;
     this.remote = remote.replace(/\/+$/, '');
     this.manifestUrl = manifestUrl || this.remote + '/app/content.json';
     this.blobs = join(dir, 'blobs');
     mkdirSync(join(this.blobs, 'tmp'), { recursive: true });
+    // A record whose entries the check would refuse counts as absent, as a damaged one does.
     const a = this.readJson('active.json') as Version | null;
-    this.active = a && typeof a === 'object' && typeof a.id === 'string' && a.files && typeof a.files === 'object' ? a : null;
+    this.active = a && typeof a === 'object' && typeof a.id === 'string' && goodFiles(a.files) ? a : null;
   }
 
   on<K extends keyof ContentEvents>(ev: K, fn: ContentEvents[K]): void {
@@ -194,7 +257,7 @@ export class Content {
   }
 
   writeJson(name: string, value: unknown): void {
-    writeAtomic(join(this.dir, name), JSON.stringify(value));
+    writeAtomic(join(this.dir, name), JSON.stringify(value), this.fsr);
   }
 
   blobPath(sha: string): string {

@@ -3,9 +3,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { dropSync, fsr, type Retried } from './fsretry.js';
 
 export const USER_AGENT = 'BRVApp';
 
@@ -47,7 +48,7 @@ export function isMismatch(e: unknown): boolean {
 const made = new Set<string>();
 
 /** Downloads one blob into job.tmp and renames it to job.dest; the temporary file never outlives the call. */
-export function download(job: Job, agents: Agents): Promise<void> {
+export function download(job: Job, agents: Agents, r: Retried = fsr): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const u = new URL(job.url);
     const lib = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
@@ -67,11 +68,7 @@ export function download(job: Job, agents: Agents): Promise<void> {
         fd = -1;
       }
       if (err) {
-        try {
-          unlinkSync(job.tmp);
-        } catch {
-          /* never made */
-        }
+        dropSync(r, job.tmp);
         req.destroy();
         reject(err);
       } else resolve();
@@ -119,34 +116,37 @@ export function download(job: Job, agents: Agents): Promise<void> {
       });
       res.on('end', () => {
         if (settled) return;
-        try {
-          closeSync(fd);
-          fd = -1;
-          if (n !== job.size || h.digest('hex') !== job.sha) return finish(new Mismatch('changed on server: ' + job.rel));
-          const d = dirname(job.dest);
-          if (!made.has(d)) {
-            mkdirSync(d, { recursive: true });
-            made.add(d);
-          }
-          try {
-            try {
-              renameSync(job.tmp, job.dest);
-            } catch (e) {
-              // The folder was removed since it was made here: make it again.
-              if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-              mkdirSync(d, { recursive: true });
-              renameSync(job.tmp, job.dest);
-            }
-          } catch (e) {
-            // Another download of the same blob won the rename (Windows refuses to replace an open file).
-            if (statSync(job.dest, { throwIfNoEntry: false })?.size !== job.size) throw e;
-            unlinkSync(job.tmp);
-          }
-          finish(null);
-        } catch (e) {
-          finish(e as Error);
-        }
+        place().then(
+          () => finish(null),
+          (e: Error) => finish(e),
+        );
       });
+      const place = async (): Promise<void> => {
+        closeSync(fd);
+        fd = -1;
+        if (n !== job.size || h.digest('hex') !== job.sha) throw new Mismatch('changed on server: ' + job.rel);
+        const d = dirname(job.dest);
+        if (!made.has(d)) {
+          mkdirSync(d, { recursive: true });
+          made.add(d);
+        }
+        // Another download of the same blob may have put it in place meanwhile: then there is nothing to wait for.
+        const there = () => statSync(job.dest, { throwIfNoEntry: false })?.size === job.size;
+        try {
+          try {
+            await r.rename(job.tmp, job.dest, { stop: there });
+          } catch (e) {
+            // The folder was removed since it was made here: make it again.
+            if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+            mkdirSync(d, { recursive: true });
+            await r.rename(job.tmp, job.dest, { stop: there });
+          }
+        } catch (e) {
+          // Windows refuses to replace a file that is open: the blob another download put there serves.
+          if (!there()) throw e;
+          dropSync(r, job.tmp);
+        }
+      };
     });
   });
 }
@@ -172,12 +172,14 @@ export class FetchPool {
     readonly size: number,
     readonly agentOpts: AgentOptions = {},
     readonly idleMs = 10_000,
+    /** The renames and removals of downloads run here (size 0); workers use the real ones. */
+    readonly fsr?: Retried,
   ) {}
 
   run(job: Job): Promise<void> {
     if (this.size <= 0) {
       this.local ??= makeAgents(this.agentOpts);
-      return download(job, this.local);
+      return download(job, this.local, this.fsr);
     }
     if (this.idle) {
       clearTimeout(this.idle);

@@ -3,12 +3,13 @@
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { safeRel, writeAtomic } from './content.js';
+import { foldCase, safeRel, writeAtomic } from './content.js';
+import { fsr, realFs, retried, type FsOps, type Retried } from './fsretry.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -31,7 +32,7 @@ export interface GameRow {
   env: (dir: string) => Record<string, string>;
   name: string;
   /** Erases a callsign's progress from the state folder; true when something was erased. */
-  forget: (state: string, callsign: string) => boolean;
+  forget: (state: string, callsign: string, r?: Retried) => boolean;
   /** Page paths that the LAN gateway may serve to phones. */
   lanFiles: readonly string[] | null;
   bootMs: number;
@@ -62,7 +63,7 @@ export function stateKey(callsign: string, cut = 0): string {
 }
 
 /** Drops one key from a JSON object file; false when the file, the object or the key is not there. */
-export function dropKey(file: string, k: string): boolean {
+export function dropKey(file: string, k: string, r: Retried = fsr): boolean {
   let obj: unknown;
   try {
     obj = JSON.parse(readFileSync(file, 'utf8'));
@@ -71,7 +72,7 @@ export function dropKey(file: string, k: string): boolean {
   }
   if (!obj || typeof obj !== 'object' || Array.isArray(obj) || !Object.prototype.hasOwnProperty.call(obj, k)) return false;
   delete (obj as Record<string, unknown>)[k];
-  writeAtomic(file, JSON.stringify(obj));
+  writeAtomic(file, JSON.stringify(obj), r);
   return true;
 }
 
@@ -81,7 +82,7 @@ const under = (pre: string, ext: string, to: string, deep = true) => (rel: strin
   if (!deep && rest.includes('/')) return null;
   return to + rest;
 };
-const drop = (file: string, cut = 0) => (state: string, name: string) => dropKey(join(state, file), stateKey(name, cut));
+const drop = (file: string, cut = 0) => (state: string, name: string, r?: Retried) => dropKey(join(state, file), stateKey(name, cut), r);
 const nothingToForget = () => false;
 
 /** Every file under a folder of the source tree, as paths relative to the tree. */
@@ -368,6 +369,8 @@ export interface GameHostOptions {
   /** Longest waits for a port, per game, in place of the table's (tests). */
   bootMs?: Partial<Record<GameKey, number>>;
   stopMs?: number;
+  /** The renames and removals of the layout and the state files (tests wrap the real ones). */
+  fs?: FsOps;
   pollMs?: number;
   /** A server became ready. */
   up?: (game: GameKey, run: Run) => void;
@@ -455,6 +458,9 @@ export class GameHost {
   private readonly verCache = new WeakMap<object, Map<GameKey, string>>();
   /** Records whose process has ended. */
   private readonly gone = new WeakSet<Run>();
+  /** Every server process from its start to its exit, with its folder: also those ending after a stop or a kill. */
+  private readonly live = new Set<{ dir: string; rec: Run; ended: Promise<void> }>();
+  private readonly fsr: Retried;
 
   constructor(o: GameHostOptions) {
     this.o = o;
@@ -464,6 +470,7 @@ export class GameHost {
     this.stubDir = o.stubDir ?? STUB_DIR;
     this.starter = o.starter ?? forkStarter;
     this.log = o.log ?? (() => {});
+    this.fsr = retried(o.fs ?? realFs);
   }
 
   get games(): Readonly<Record<GameKey, GameRow>> {
@@ -492,9 +499,13 @@ export class GameHost {
     const out = new Map<string, SrvFile>();
     const ownSet = new Set<string>();
     const put = (m: { to: string; own: boolean }, f: SrvFile) => {
-      // The server's own files win over page files mapped to the same place.
-      if (!m.own && ownSet.has(m.to)) return;
-      if (m.own) ownSet.add(m.to);
+      // The server's own files win over page files mapped to the same place, as Windows compares names.
+      const k = foldCase(m.to);
+      if (!m.own && ownSet.has(k)) return;
+      if (m.own) {
+        ownSet.add(k);
+        for (const to of out.keys()) if (to !== m.to && foldCase(to) === k) out.delete(to);
+      }
       out.set(m.to, f);
     };
     if (this.src) {
@@ -593,9 +604,21 @@ export class GameHost {
     return p;
   }
 
+  /** True while a server process of this host has the folder as its own, running or still ending. */
   private inUse(dir: string): boolean {
     for (const r of this.runs.values()) if (r.dir === dir) return true;
+    for (const p of this.live) if (p.dir === dir) return true;
     return false;
+  }
+
+  /** Waits, within a stop's whole time, for the processes still ending in the folder (stopped or killed ones). */
+  private async settle(dir: string): Promise<void> {
+    const ending = [...this.live].filter((p) => p.dir === dir && this.runs.get(p.rec.game) !== p.rec).map((p) => p.ended);
+    if (ending.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, (this.o.stopMs ?? STOP_MS) + 2000)));
+    await Promise.race([Promise.all(ending), limit]);
+    clearTimeout(timer);
   }
 
   private async build(game: string): Promise<{ dir: string; ver: string }> {
@@ -607,8 +630,17 @@ export class GameHost {
     const name = `${game}-${ver}`;
     const dir = join(root, name);
     const mark = join(dir, MARK);
-    if ((this.src && !this.inUse(dir)) || !existsSync(mark)) {
-      await rm(dir, { recursive: true, force: true });
+    let fresh = !!this.src || !existsSync(mark);
+    // Never under a server that runs from it: one still ending is waited for; a running one keeps its copy.
+    if (fresh && this.inUse(dir)) {
+      await this.settle(dir);
+      if (this.inUse(dir)) {
+        fresh = false;
+        this.log(`${game} server folder in use, kept: ${dir}`);
+      }
+    }
+    if (fresh) {
+      await this.fsr.rm(dir);
       const dirs = new Set<string>([dir]);
       for (const to of files.keys()) dirs.add(dirname(join(dir, to)));
       for (const d of dirs) mkdirSync(d, { recursive: true });
@@ -628,7 +660,7 @@ export class GameHost {
     try {
       for (const e of await readdir(root)) {
         if (!e.startsWith(`${game}-`) || e === name || this.inUse(join(root, e))) continue;
-        await rm(join(root, e), { recursive: true, force: true }).catch(() => {});
+        await this.fsr.rm(join(root, e)).catch(() => {});
       }
     } catch {
       // an old folder that cannot go now goes at a later start
@@ -694,6 +726,9 @@ export class GameHost {
     const state = join(this.data, 'state', game);
     mkdirSync(state, { recursive: true });
     const proc = this.starter(join(dir, row.entry), this.envFor(game, dir, port, state), dir);
+    let ended = () => {};
+    const live = { dir, rec, ended: new Promise<void>((r) => (ended = r)) };
+    this.live.add(live);
     let tail = '';
     let exited: number | string | null = null;
     const take = (chunk: unknown, mark: string) => {
@@ -708,6 +743,8 @@ export class GameHost {
     proc.stdout?.on('data', (c) => take(c, 'server:'));
     proc.stderr?.on('data', (c) => take(c, 'server!:'));
     proc.onExit((code) => {
+      this.live.delete(live);
+      ended();
       exited = code;
       this.gone.add(rec);
       this.log(`${game} server exit ${code}`);
@@ -829,7 +866,8 @@ export class GameHost {
     if (!Object.prototype.hasOwnProperty.call(GAMES, game)) return false;
     const key = game as GameKey;
     if (this.runs.has(key) || this.stopping.has(key)) return false;
-    if (!GAMES[key].forget(join(this.data, 'state', key), callsign)) return false;
+    for (const p of this.live) if (p.rec.game === key) return false;
+    if (!GAMES[key].forget(join(this.data, 'state', key), callsign, this.fsr)) return false;
     this.log(`${game}: progress of «${callsign}» erased (callsign deleted)`);
     return true;
   }

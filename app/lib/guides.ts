@@ -4,6 +4,7 @@ import https from 'node:https';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from './content.js';
+import { realFs, retried, type FsOps, type Retried } from './fsretry.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -81,6 +82,8 @@ export interface GuidesOptions {
   ca?: string | Buffer;
   /** Inactivity limit of one refresh request. */
   idleMs?: number;
+  /** The renames and removals of the copies (tests wrap the real ones). */
+  fs?: FsOps;
 }
 
 export class Guides {
@@ -90,6 +93,7 @@ export class Guides {
   private readonly log: Log;
   private readonly opts: GuidesOptions;
   private running: Promise<Outcome> | null = null;
+  private readonly fsr: Retried;
 
   constructor(dir: string, seed: string | null, remote: string | null, log: Log, opts: GuidesOptions = {}) {
     this.dir = dir;
@@ -97,6 +101,7 @@ export class Guides {
     this.remote = remote ? remote.replace(/\/+$/, '') : null;
     this.log = log;
     this.opts = opts;
+    this.fsr = retried(opts.fs ?? realFs);
     try {
       mkdirSync(dir, { recursive: true });
     } catch {
@@ -108,7 +113,7 @@ export class Guides {
         const s = this.read(join(this.seed, 'guides', g + '.json'));
         if (!s) continue;
         try {
-          writeAtomic(this.file(g), s);
+          writeAtomic(this.file(g), s, this.fsr);
           this.log(`guide ${g}: from seed`);
         } catch (e) {
           this.log(`guide ${g}: ${(e as Error).message}`);
@@ -171,7 +176,7 @@ export class Guides {
       // no copy yet
     }
     try {
-      writeAtomic(file, bytes);
+      writeAtomic(file, bytes, this.fsr);
     } catch (e) {
       this.log(`guide ${game}: ${(e as Error).message}`);
       return false;

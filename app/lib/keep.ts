@@ -9,15 +9,13 @@ import {
   readdirSync,
   readFileSync,
   readSync,
-  renameSync,
-  rmSync,
   statSync,
-  unlinkSync,
 } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { goodEntry, type Content, type Files, type Lost, type Version } from './content.js';
+import { entryRule, type Content, type Files, type Lost, type Version } from './content.js';
 import { isMismatch } from './fetch.js';
+import { dropSync, HELD, realFs, retried, retry, type FsOps } from './fsretry.js';
 
 export interface VerifyResult {
   full: boolean;
@@ -135,11 +133,8 @@ export async function runVerify(c: Content, full: boolean): Promise<VerifyResult
       if (h && !fine) {
         bad = true;
         r.bad.push({ rel, sha, size });
-        try {
-          unlinkSync(file);
-        } catch {
-          /* stays; the repair replaces it */
-        }
+        // One that stays is replaced by the repair.
+        await c.fsr.unlink(file).catch(() => {});
       }
     }
     if (!fine && !bad) r.missing.push({ rel, sha, size });
@@ -205,9 +200,13 @@ export async function runSeed(c: Content, seedDir: string): Promise<SeedStats | 
   const buf = Buffer.allocUnsafe(CHUNK);
   const clock = { t: Date.now() };
   let whole = true;
+  const good = entryRule();
+  // Once a move has failed even after waiting, the seed cannot be moved (another drive, no rights): the rest is
+  // copied without waiting blob by blob.
+  let wait = true;
   for (const rel in files) {
     const e = files[rel] as unknown;
-    if (!goodEntry(rel, e)) {
+    if (!good(rel, e)) {
       // A bad entry cannot be served, so the seed is not whole.
       whole = false;
       continue;
@@ -234,21 +233,20 @@ export async function runSeed(c: Content, seedDir: string): Promise<SeedStats | 
     try {
       mkdirSync(dirname(dest), { recursive: true });
       try {
-        renameSync(src, dest);
+        if (wait) await c.fsr.rename(src, dest);
+        else await c.fsr.fs.rename(src, dest);
         st.moved++;
       } catch {
+        wait = false;
         const tmp = join(c.blobs, 'tmp', `${sha}.${process.pid}.seed`);
         c.tmpLive.add(tmp);
         try {
           copyFileSync(src, tmp);
-          renameSync(tmp, dest);
+          await c.fsr.rename(tmp, dest);
         } finally {
+          // Renamed, as a rule; one that stays is emptied by the clean-up.
+          dropSync(c.fsr, tmp);
           c.tmpLive.delete(tmp);
-          try {
-            unlinkSync(tmp);
-          } catch {
-            /* renamed */
-          }
         }
         st.copied++;
       }
@@ -270,18 +268,16 @@ export async function runSeed(c: Content, seedDir: string): Promise<SeedStats | 
   // 5.
   c.writeJson('seeded.json', { ...st, when: new Date().toISOString() });
   // 6.
-  try {
-    rmSync(join(seedDir, 'blobs'), { recursive: true, force: true });
-  } catch {
-    /* the seed stays; it costs disk, nothing else */
-  }
+  // What stays costs disk, nothing else.
+  await c.fsr.rm(join(seedDir, 'blobs')).catch(() => {});
   // 7.
   c.emit('seeded', st);
   return st;
 }
 
 /** Moves a cache from its old place; never fails, what is lost is downloaded again later. */
-export function migrate(oldDir: string | null | undefined, newDir: string): MigrateStats {
+export function migrate(oldDir: string | null | undefined, newDir: string, fs: FsOps = realFs): MigrateStats {
+  const r = retried(fs);
   const none: MigrateStats = { how: 'none', files: 0, failed: 0 };
   // 1.
   if (!oldDir || !existsSync(oldDir)) return none;
@@ -292,7 +288,7 @@ export function migrate(oldDir: string | null | undefined, newDir: string): Migr
   if (o === n || n.startsWith(o + sep) || o.startsWith(n + sep)) return none;
   const wipeOld = () => {
     try {
-      rmSync(oldDir, { recursive: true, force: true });
+      r.rmSync(oldDir);
     } catch {
       /* stays behind */
     }
@@ -305,14 +301,15 @@ export function migrate(oldDir: string | null | undefined, newDir: string): Migr
   // 3.
   try {
     mkdirSync(dirname(newDir), { recursive: true });
-    rmSync(newDir, { recursive: true, force: true });
-    renameSync(oldDir, newDir);
+    r.rmSync(newDir);
+    r.renameSync(oldDir, newDir);
     return { how: 'dir', files: 0, failed: 0 };
   } catch {
     /* another drive, or a file held open: one by one */
   }
   // 4.
   const st: MigrateStats = { how: 'files', files: 0, failed: 0 };
+  let wait = true;
   const oldBlobs = join(oldDir, 'blobs');
   const newBlobs = join(newDir, 'blobs');
   try {
@@ -340,9 +337,12 @@ export function migrate(oldDir: string | null | undefined, newDir: string): Migr
       const from = join(oldBlobs, sub, name);
       const to = join(newBlobs, sub, name);
       try {
-        renameSync(from, to);
+        if (wait) r.renameSync(from, to);
+        else fs.renameSync(from, to);
         st.files++;
       } catch {
+        // The first file that could not be moved even after waiting spares the others the wait.
+        wait = false;
         try {
           copyFileSync(from, to);
           st.files++;
@@ -394,6 +394,8 @@ export async function runGc(c: Content): Promise<number> {
     }
     return keep.has(sha) || c.fetching.has(sha);
   };
+  // After one file that stayed held through a whole wait, the others are tried once (read-only files, no rights).
+  let wait = true;
   let entries: string[];
   try {
     entries = await readdir(c.blobs);
@@ -411,15 +413,16 @@ export async function runGc(c: Content): Promise<number> {
     }
     for (const f of files) {
       const p = join(sub, f);
-      // Decision and removal in one step, with nothing between them that could start a download.
-      if (name === 'tmp') {
-        if (c.tmpLive.has(p)) continue;
-      } else if (needed(f)) continue;
+      // Decision and removal in one step, with nothing between them that could start a download; a held file
+      // is tried again a little later, and the decision is made again right before each further attempt.
+      const stays = () => (name === 'tmp' ? c.tmpLive.has(p) : needed(f));
+      if (stays()) continue;
       try {
-        unlinkSync(p);
+        if (wait) await retry(async () => c.fsr.fs.unlinkSync(p), { stop: stays }, HELD);
+        else c.fsr.fs.unlinkSync(p);
         if (name !== 'tmp') removed++;
-      } catch {
-        /* stays */
+      } catch (e) {
+        if (HELD.has(String((e as NodeJS.ErrnoException)?.code))) wait = false;
       }
     }
   }

@@ -134,6 +134,9 @@ test('manifest answers that fail the check, each with its text; no version becom
     ['upper', plain(JSON.stringify({ v: 1, id: 'x', files: { 'a.js': [sha, 1], 'b.js': ['A'.repeat(40), 1] } })), 'manifest entry b.js'],
     ['dots', plain(JSON.stringify({ v: 1, id: 'x', files: { 'a/../../x': [sha, 1] } })), 'manifest entry a/../../x'],
     ['size', plain(JSON.stringify({ v: 1, id: 'x', files: { 'a.js': [sha, 'big'] } })), 'manifest entry a.js'],
+    ['device', plain(JSON.stringify({ v: 1, id: 'x', files: { 'a.js': [sha, 1], 'zvirka/Aux.json': [sha, 1] } })), 'manifest entry zvirka/Aux.json'],
+    ['trail', plain(JSON.stringify({ v: 1, id: 'x', files: { 'maps /a.js': [sha, 1] } })), 'manifest entry maps /a.js'],
+    ['case', plain(JSON.stringify({ v: 1, id: 'x', files: { 'zvirka/Game.js': [sha, 1], 'b.js': [sha, 1], 'zvirka/game.JS': [sha, 1] } })), 'manifest entry zvirka/game.JS'],
     ['stall', (_q, res) => res.writeHead(200).write('{'), /^timeout http:\/\/127\.0\.0\.1:\d+\/m\/stall$/],
   ];
   for (const [name, h] of cases) f.site.route('GET', '/m/' + name, h as never);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Content, contentDir, goodEntry, safeRel, type Lost } from '../../app/lib/content.js';
+import { Content, contentDir, entryRule, foldCase, goodEntry, safeRel, writeAtomic, type Lost } from '../../app/lib/content.js';
 import { tmpDir } from '../helpers/tmp.js';
 import { sha1 } from '../../site/manifest.js';
 
@@ -12,6 +12,91 @@ test('safeRel', () => {
   for (const r of bad.slice(0, 11)) assert.equal(safeRel(r), false, JSON.stringify(r));
   for (const r of good) assert.equal(safeRel(r), true, r);
   assert.equal(safeRel(undefined), false);
+});
+
+test('safeRel refuses what Windows cannot hold as a file name, on every platform', () => {
+  const cases: [string, boolean][] = [
+    // device names, any letter case, any extension, any segment
+    ['con', false],
+    ['CON', false],
+    ['Con.js', false],
+    ['a/nul.txt', false],
+    ['a/NUL.tar.gz/b.js', false],
+    ['prn', false],
+    ['aux.json', false],
+    ['com1', false],
+    ['COM9.log', false],
+    ['lpt1', false],
+    ['lpt9.x/y', false],
+    ['com¹.js', false],
+    ['con .txt', false],
+    ['conin$', false],
+    // a trailing dot or space
+    ['a.', false],
+    ['a/b./c', false],
+    ['a /b', false],
+    ['a/b ', false],
+    ['...', false],
+    // characters Windows refuses
+    ...[':', '*', '?', '"', '<', '>', '|'].map((ch): [string, boolean] => [`a${ch}b.js`, false]),
+    ['a\u007fb', true],
+    ['a\u001fb', false],
+    // ordinary names that only look close
+    ['console.js', true],
+    ['con_fig', true],
+    ['nul1', true],
+    ['com10', true],
+    ['lpt', true],
+    ['com', true],
+    ['a.b/c', true],
+    ['my con.js', true],
+    ['x/aux_data.bin', true],
+    ['conx/a', true],
+    ['.con', true],
+    [' a', true],
+    ['a.b.c', true],
+    ['zvirka/школа/урок.js', true],
+  ];
+  for (const [rel, ok] of cases) assert.equal(safeRel(rel), ok, JSON.stringify(rel));
+});
+
+test('the entry rule refuses a later path that differs from an earlier one only in letter case', () => {
+  const sha = 'a'.repeat(40);
+  const cases: [string[], boolean[]][] = [
+    [['a.js', 'A.js'], [true, false]],
+    [['Zvirka/Game.js', 'zvirka/game.js', 'zvirka/other.js'], [true, false, true]],
+    [['x/ё.js', 'x/Ё.js'], [true, false]],
+    [['a.js', 'b.js', 'a.js.map'], [true, true, true]],
+    // Windows folds one character at a time: ß is not SS
+    [['straße.js', 'STRASSE.js'], [true, true]],
+    [['a/b.js', 'con/b.js', 'A/B.JS'], [true, false, false]],
+  ];
+  for (const [rels, want] of cases) {
+    const ok = entryRule();
+    assert.deepEqual(
+      rels.map((r) => ok(r, [sha, 1])),
+      want,
+      rels.join(' '),
+    );
+  }
+  assert.equal(foldCase('Ёж/ß.JS'), 'ЁЖ/ß.JS');
+});
+
+test('active.json whose entries the check would refuse counts as absent', (t) => {
+  const sha = 'a'.repeat(40);
+  const cases: [Record<string, unknown>, boolean][] = [
+    [{ 'index.html': [sha, 1], 'a/b.js': [sha, 2] }, true],
+    [{ 'index.html': [sha, 1], 'Index.html': [sha, 1] }, false],
+    [{ 'index.html': [sha, 1], 'aux.js': [sha, 1] }, false],
+    [{ 'index.html': [sha, 1], '../x': [sha, 1] }, false],
+    [{ 'index.html': ['../../etc/passwd', 1] }, false],
+  ];
+  for (const [files, ok] of cases) {
+    const dir = tmpDir(t);
+    writeAtomic(join(dir, 'active.json'), JSON.stringify({ id: 'v', files, etag: '' }));
+    const c = new Content(dir, 'http://127.0.0.1:9', null, { workers: 0 });
+    assert.equal(c.active?.id ?? null, ok ? 'v' : null, JSON.stringify(files));
+  }
 });
 
 test('manifest entries the store can serve', () => {

@@ -7,6 +7,7 @@ import type { Content } from '../../app/lib/content.js';
 import { GameHost, GAMES, GAME_KEYS, MSG, STUB_DIR, forkStarter, type GameHostOptions, type Starter } from '../../app/lib/gamehost.js';
 import { FIX, SAMPLE, alive, contentOf, tmp, writeTree } from '../helpers/srvfix.js';
 import { layVersion } from '../../site/manifest.js';
+import { heldFs } from '../helpers/winfs.js';
 
 const PROBE = readFileSync(join(FIX, 'probe.js'), 'utf8');
 
@@ -185,6 +186,64 @@ describe('game server host', { concurrency: true }, () => {
     // a version without the game's server files
     const z = rig(t, { 'zvirka/index.html': '' });
     await assert.rejects(z.host.prepare('zvk'), { message: MSG.noFiles });
+  });
+
+  test('a server folder is never removed while its server process runs or is still ending', async (t) => {
+    // Version A is being stopped (the probe saves for 1.3 s) while B is laid out: A's folder stays until A has ended.
+    const r = rig(t, probeFiles('ok'));
+    const a = await r.host.start('kolbra');
+    r.publish(probeFiles('ok '));
+    const stopping = r.host.stop('kolbra');
+    const b = await r.host.prepare('kolbra');
+    assert.notEqual(b.dir, a.dir);
+    assert.ok(alive(a.proc!.pid), 'A is still saving');
+    assert.ok(existsSync(join(a.dir, 'server', 'server.js')), "A's folder stays while A ends");
+    await stopping;
+    assert.equal(alive(a.proc!.pid), false);
+    await r.host.prepare('kolbra');
+    assert.equal(existsSync(a.dir), false, 'removed once A has ended');
+
+    // A running server whose folder lost its mark keeps its folder as it is; after it stops, the folder is laid again.
+    const run = await r.host.start('kolbra');
+    writeFileSync(join(run.dir, 'left-by-test'), '1');
+    rmSync(join(run.dir, '.ready'));
+    await r.host.prepare('kolbra');
+    assert.ok(existsSync(join(run.dir, 'left-by-test')));
+    assert.ok(r.lines.includes(`kolbra server folder in use, kept: ${run.dir}`));
+    assert.ok(alive(run.proc!.pid));
+    await r.host.stop('kolbra');
+    await r.host.prepare('kolbra');
+    assert.equal(existsSync(join(run.dir, 'left-by-test')), false);
+    assert.ok(existsSync(join(run.dir, '.ready')));
+
+    // A server killed because it never opened its port may still be ending: a new layout of its folder waits for it.
+    const pids: (number | undefined)[] = [];
+    const starter: Starter = (...x) => {
+      const c = forkStarter(...x);
+      pids.push(c.pid);
+      return c;
+    };
+    const m = rig(t, probeFiles('mute'), { bootMs: { kolbra: 300 }, stopMs: 500, starter });
+    await assert.rejects(m.host.start('kolbra'), { message: MSG.slow(300) });
+    const dir = join(m.data, 'srv', `kolbra-${m.host.ver('kolbra')}`);
+    rmSync(join(dir, '.ready'));
+    await m.host.prepare('kolbra');
+    assert.equal(alive(pids[0]), false, 'laid again only after the killed server had ended');
+    assert.ok(existsSync(join(dir, '.ready')));
+  });
+
+  test('the layout outlasts held files: an old folder and a stale copy are removed although the first removals are refused', async (t) => {
+    const h = heldFs({ rm: 3 }, 'EBUSY');
+    const r = rig(t, probeFiles('ok'), { fs: h.fs });
+    const a = await r.host.prepare('kolbra');
+    rmSync(join(a.dir, '.ready'));
+    writeFileSync(join(a.dir, 'left-by-test'), '1');
+    await r.host.prepare('kolbra');
+    assert.equal(existsSync(join(a.dir, 'left-by-test')), false);
+    r.publish(probeFiles('ok '));
+    await r.host.prepare('kolbra');
+    assert.equal(existsSync(a.dir), false);
+    assert.equal(h.failed, 3);
   });
 
   test('extra files and the city path of zvk', async (t) => {

@@ -232,3 +232,29 @@ test('clean-up right after a switch keeps the new and the previous version, remo
   assert.deepEqual(tmpFiles(c), []);
   assert.deepEqual(wholeOnDisk(c, c.active!.files), []);
 });
+
+test('seed: a path Windows cannot hold, or one that differs from an earlier one only in letter case, is skipped and keeps the seed out', async (t) => {
+  const root = tmpDir(t);
+  const src = join(root, 'src');
+  cpSync(SAMPLE_DIR, src, { recursive: true });
+  const base = manifestOf(src);
+  const [sha, size] = base.files['index.html'];
+  const cases: [string, Record<string, [string, number]>, boolean][] = [
+    ['whole', {}, true],
+    ['case', { 'Index.html': [sha, size] }, false],
+    ['device', { 'zvirka/nul.json': [sha, size] }, false],
+    ['lookalike', { 'zvirka/console.js': [sha, size] }, true],
+  ];
+  for (const [name, more, used] of cases) {
+    const m = { ...base, id: 'seed-' + name, files: { ...base.files, ...more } };
+    const seed = join(root, 'seed-' + name);
+    makeSeed(src, seed, base);
+    writeFileSync(join(seed, 'manifest.json'), JSON.stringify(m));
+    const c = new Content(join(root, 'cache-' + name), 'http://127.0.0.1:9');
+    t.after(() => c.close());
+    const st = (await c.seedFrom(seed))!;
+    assert.equal(st.used, used, name);
+    assert.equal(c.active?.id ?? null, used ? m.id : null, name);
+    assert.equal(st.missing + st.bad, 0, `${name}: the good entries were all taken`);
+  }
+});
