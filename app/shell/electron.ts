@@ -599,7 +599,8 @@ export class ElectronShell implements Platform {
   }
 
   writeClipboard(text: string): void {
-    this.el.clipboard.writeText(text);
+    // Electron 45's writeText settles later; a failure there has no one to tell, so it must not go unhandled.
+    this.el.clipboard.writeText(text).catch(() => {});
   }
 
   createTray(icon: string): Tray {
