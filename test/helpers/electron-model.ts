@@ -636,7 +636,7 @@ class ModelCookies extends EventEmitter implements ElCookieStore {
   async flushStore(): Promise<void> {}
 }
 
-class ModelSession implements ElSession {
+export class ModelSession implements ElSession {
   readonly cookies = new ModelCookies();
   request: Parameters<ElSession['setPermissionRequestHandler']>[0] | null = null;
   check: Parameters<ElSession['setPermissionCheckHandler']>[0] | null = null;
