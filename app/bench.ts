@@ -210,6 +210,7 @@ export interface BenchPage {
   isDestroyed(): boolean;
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   sendInputEvent(ev: { type: 'keyDown' | 'keyUp'; keyCode: string }): Promise<void>;
+  focus(): void;
   on(ev: 'did-finish-load', fn: () => void): unknown;
   on(ev: 'did-fail-load', fn: (code: number, desc: string, url: string, isMainFrame: boolean) => void): unknown;
   off(ev: 'did-finish-load', fn: () => void): unknown;
@@ -223,6 +224,8 @@ export interface BenchWin {
   isDestroyed(): boolean;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
+  focus(): void;
+  isFocused(): boolean;
   destroy(): void;
 }
 
@@ -344,7 +347,7 @@ export class Bench<W extends BenchWin = BenchWin> {
       if (exp.fs && !w.isFullScreen()) w.setFullScreen(true);
       const hz = Math.round(d.hzOf(w.getBounds()) || 0) || 60;
       keys = true;
-      void this.keyLoop(page, () => keys);
+      void this.keyLoop(w, page, () => keys);
       const limit = S + W + 150;
       const r = await race(page.executeJavaScript<Record<string, unknown>>(BENCH_JS(S, W, hz)), limit * 1000, 'замер не закончился за ' + limit + ' с');
       if (!r || typeof r !== 'object') throw new Error('замер ничего не вернул');
@@ -400,7 +403,7 @@ export class Bench<W extends BenchWin = BenchWin> {
   }
 
   /** At most one F9 per shown frame: a key goes only once the page says a frame came since the last one. */
-  private async keyLoop(page: BenchPage, on: () => boolean): Promise<void> {
+  private async keyLoop(w: BenchWin, page: BenchPage, on: () => boolean): Promise<void> {
     while (on() && !page.isDestroyed()) {
       await sleep(KEY_MS);
       if (!on() || page.isDestroyed()) return;
@@ -412,6 +415,11 @@ export class Bench<W extends BenchWin = BenchWin> {
       }
       if (!ok || !on()) continue;
       try {
+        // Electron delivers a sent key only to a focused window.
+        if (!w.isDestroyed() && !w.isFocused()) {
+          w.focus();
+          page.focus();
+        }
         await page.sendInputEvent({ type: 'keyDown', keyCode: 'F9' });
         await page.sendInputEvent({ type: 'keyUp', keyCode: 'F9' });
       } catch {

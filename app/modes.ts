@@ -13,9 +13,6 @@ type Log = (...pieces: unknown[]) => void;
 /** The lobby page among the application's files (read from the source tree, beside the compiled code). */
 export const LOBBY_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'pages', 'lobby.html');
 
-/** Under Electron the same fork, with the switch that makes its executable a plain script runtime for this child. */
-export const electronNodeStarter: Starter = (entry, env, cwd) => forkStarter(entry, { ...env, ELECTRON_RUN_AS_NODE: '1' }, cwd);
-
 export interface OffSetupDeps {
   userData: string;
   env: { LOCAL_SRC: string; LAN_UDP: number };

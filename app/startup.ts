@@ -1,6 +1,6 @@
 // The start of the program: environment, lock, error rule, switches, then the start-up sequence and the quit order.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page, Platform } from './shell/port.js';
 import { readEnv, type Env, CHECK_MS, BUILT_FEED } from './env.js';
 import { createLog, type Log } from './log.js';
@@ -11,7 +11,8 @@ import { listen, type ServerHandle } from './lib/server.js';
 import { Guides } from './lib/guides.js';
 import { Updates } from './update.js';
 import { loadSelfUpdater } from './shell/updater.js';
-import { setupOffNet, Modes, electronNodeStarter, type OffSetup } from './modes.js';
+import { setupOffNet, Modes, type OffSetup } from './modes.js';
+import { utilityStarter } from './lib/gamehost.js';
 import { Frames, webPrefs } from './pagescript.js';
 import { Windows, pageOf, type BrvWin } from './windows.js';
 import { winShot } from './winshot.js';
@@ -76,9 +77,13 @@ export const QUIT_WAIT_MS = 5000;
 /** A start with experiment switches counts as good after this long of a loaded main window. */
 export const FLAGS_OK_MS = 10_000;
 
-export async function boot(port: Platform, env: Env = readEnv()): Promise<App | null> {
-  // 2. A data folder of its own gives an independent copy.
-  if (env.USERDATA) port.setUserData(env.USERDATA);
+/**
+ * Everything before the engine is ready: data folder, lock, error rule, switches, guards, events, the page script's
+ * answer. The entry awaits this while it loads; null when this copy must not go on (another copy runs).
+ */
+export async function prepare(port: Platform, env: Env = readEnv()): Promise<App | null> {
+  // 2. A data folder of its own gives an independent copy; a relative one is taken from the working folder.
+  if (env.USERDATA) port.setUserData(resolve(env.USERDATA));
   // 3. A second copy only wakes the first: nothing of this start runs, nothing is written.
   if (!(await port.requestSingleInstanceLock())) {
     port.exit(0);
@@ -109,19 +114,28 @@ export async function boot(port: Platform, env: Env = readEnv()): Promise<App | 
   installEvents(app);
   app.frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
   app.frames.install(port);
-
-  // 8.
-  await port.whenReady();
-  try {
-    await sequence(app);
-  } catch (e) {
-    // A step without its own handling stops the sequence: no window opens, and the program ends.
-    log('main error: ' + errText(e));
-    app.quitting = true;
-    port.exit(1);
-    return null;
-  }
   return app;
+}
+
+/**
+ * 8. The start-up sequence once the engine is ready. Never awaited from the entry's top level: Electron emits ready
+ * only after an ES-module entry has finished loading.
+ */
+export function startWhenReady(app: App): Promise<App | null> {
+  const { port, log } = app;
+  return port
+    .whenReady()
+    .then(() => sequence(app))
+    .then(
+      () => app,
+      (e: unknown) => {
+        // A step without its own handling stops the sequence: no window opens, and the program ends.
+        log('main error: ' + errText(e));
+        app.quitting = true;
+        port.exit(1);
+        return null;
+      },
+    );
 }
 
 function errText(e: unknown): string {
@@ -197,7 +211,7 @@ async function sequence(app: App): Promise<void> {
   app.guides = guides;
   // 6. Announcements reach the class network only in what users run; elsewhere they stay on loopback.
   const electron = port.kind === 'electron';
-  const off = setupOffNet({ userData, env, content, cfg, log, stoppers: app.stoppers, network: electron, starter: electron ? electronNodeStarter : undefined });
+  const off = setupOffNet({ userData, env, content, cfg, log, stoppers: app.stoppers, network: electron, starter: port.utility ? utilityStarter(port.utility) : undefined });
   app.off = off;
   // 7.
   app.local = await listen(

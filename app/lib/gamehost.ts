@@ -304,10 +304,33 @@ export function utilityStarter(up: UtilityFork): Starter {
     child.stdout?.setEncoding?.('utf8');
     child.stderr?.setEncoding?.('utf8');
     let done: ((c: number | string) => void) | null = null;
+    let code: number | null = null;
     let result: number | string | null = null;
-    child.on('exit', (code) => {
+    // The exit is reported once the output has been read to its end, so the last lines are in hand.
+    let open = 0;
+    const finish = () => {
+      if (result !== null || code === null || open > 0) return;
       result = code;
       done?.(code);
+    };
+    for (const s of [child.stdout, child.stderr]) {
+      if (!s) continue;
+      open++;
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        open--;
+        finish();
+      };
+      s.once('end', end);
+      s.once('close', end);
+    }
+    child.on('exit', (c) => {
+      code = c;
+      finish();
+      // A stream that never ends must not hold the exit back for good.
+      if (result === null) setTimeout(() => ((open = 0), finish()), 1000).unref();
     });
     return {
       pid: child.pid,
@@ -318,7 +341,7 @@ export function utilityStarter(up: UtilityFork): Starter {
         if (result !== null) cb(result);
       },
       send(msg) {
-        if (result !== null) throw new Error('server gone');
+        if (code !== null) throw new Error('server gone');
         child.postMessage(msg);
       },
       kill() {

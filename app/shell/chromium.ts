@@ -58,6 +58,8 @@ function readVersion(): string {
 
 export class ChromiumShell implements Platform, PageHost, WinHost {
   readonly kind = 'chromium' as const;
+  /** Game servers are forks of this Node. */
+  readonly utility = null;
   readonly packaged = false;
   readonly version = readVersion();
   readonly resourcesPath = ROOT;

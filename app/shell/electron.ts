@@ -1,6 +1,9 @@
 // The platform port on Electron, what users run: a thin mapping onto Electron's own API.
 // Electron is imported only here and only when the program runs inside it, so plain Node never loads it.
+import { join } from 'node:path';
 import type * as E from 'electron';
+import type { ElBrowserWindow, ElCookieStore, ElectronApi, ElTray as ElTrayObj, ElView as ElViewObj, ElWebContents } from './electron-api.js';
+import type { UtilityFork } from '../lib/gamehost.js';
 import { Emitter } from './emitter.js';
 import {
   type AppEvents,
@@ -32,7 +35,13 @@ import {
   type WinOptions,
 } from './port.js';
 
-type Electron = typeof E;
+type Electron = ElectronApi;
+
+/** The program's name: the user-data folder is %APPDATA%\\Brevora, also for a development run under the npm name. */
+export const PRODUCT = 'Brevora';
+
+/** Switches whose value is a list: Electron keeps only the last value of a repeated switch, so the adapter joins them. */
+const LISTS = new Set(['enable-features', 'disable-features', 'enable-blink-features', 'disable-blink-features']);
 
 const wrapEv = (e: { preventDefault(): void; defaultPrevented?: boolean }): Cancelable => ({
   preventDefault: () => e.preventDefault(),
@@ -70,8 +79,8 @@ class ElPage extends Emitter<PageEvents> implements Page {
   private title = '';
 
   constructor(
-    readonly wc: E.WebContents,
-    winOf: (bw: E.BrowserWindow) => Win,
+    readonly wc: ElWebContents,
+    winOf: (bw: ElBrowserWindow) => Win,
   ) {
     super();
     wc.on('will-navigate', (e) => this.emit('will-navigate', navEv(e, e.url, e.isMainFrame)));
@@ -98,9 +107,8 @@ class ElPage extends Emitter<PageEvents> implements Page {
     wc.on('dom-ready', () => this.emit('dom-ready'));
     wc.on('did-finish-load', () => this.emit('did-finish-load'));
     wc.on('did-fail-load', (_e, code, desc, url, main) => this.emit('did-fail-load', code, desc, url, main));
-    wc.on('page-title-updated', (e, title, explicit) => {
-      // The program sets every window's title itself; a page title never reaches a window by its own.
-      e.preventDefault();
+    // The window's own copy of the title is refused in ElWin; here the page's title is only reported.
+    wc.on('page-title-updated', (_e, title, explicit) => {
       const t = explicit ? title : '';
       if (t === this.title) return;
       this.title = t;
@@ -207,7 +215,7 @@ class ElPage extends Emitter<PageEvents> implements Page {
 
 class ElView implements View {
   constructor(
-    readonly v: E.WebContentsView,
+    readonly v: ElViewObj,
     readonly page: ElPage,
   ) {}
 
@@ -224,33 +232,31 @@ class ElView implements View {
   }
 }
 
-const WIN_EVENTS = [
-  'ready-to-show',
-  'show',
-  'hide',
-  'maximize',
-  'unmaximize',
-  'minimize',
-  'restore',
-  'enter-full-screen',
-  'leave-full-screen',
-  'focus',
-  'blur',
-  'resize',
-  'closed',
-] as const;
-
 class ElWin extends Emitter<WinEvents> implements Win {
   private readonly list: ElView[] = [];
 
   constructor(
     private readonly el: Electron,
-    readonly bw: E.BrowserWindow,
+    readonly bw: ElBrowserWindow,
     readonly page: ElPage,
   ) {
     super();
-    const raw = bw as unknown as NodeJS.EventEmitter;
-    for (const ev of WIN_EVENTS) raw.on(ev, () => (this.emit as (e: string) => void)(ev));
+    // The program sets every window's title itself: a window would copy its page's title unless its own event is
+    // cancelled (the webContents' event comes too early to stop it).
+    bw.on('page-title-updated', (e) => e.preventDefault());
+    bw.on('ready-to-show', () => this.emit('ready-to-show'));
+    bw.on('show', () => this.emit('show'));
+    bw.on('hide', () => this.emit('hide'));
+    bw.on('maximize', () => this.emit('maximize'));
+    bw.on('unmaximize', () => this.emit('unmaximize'));
+    bw.on('minimize', () => this.emit('minimize'));
+    bw.on('restore', () => this.emit('restore'));
+    bw.on('enter-full-screen', () => this.emit('enter-full-screen'));
+    bw.on('leave-full-screen', () => this.emit('leave-full-screen'));
+    bw.on('focus', () => this.emit('focus'));
+    bw.on('blur', () => this.emit('blur'));
+    bw.on('resize', () => this.emit('resize'));
+    bw.on('closed', () => this.emit('closed'));
     bw.on('close', (e) => this.emit('close', wrapEv(e)));
   }
 
@@ -392,7 +398,7 @@ const CAUSES: Record<string, CookieCause> = {
 
 class ElCookies implements CookieStore {
   private readonly ev = new Emitter<{ changed: (c: Cookie, cause: CookieCause, removed: boolean) => void }>();
-  private readonly store: Promise<E.Cookies>;
+  private readonly store: Promise<ElCookieStore>;
 
   constructor(el: Electron) {
     // The default session exists only once the platform is ready.
@@ -428,7 +434,7 @@ class ElCookies implements CookieStore {
 class ElTray implements Tray {
   constructor(
     private readonly el: Electron,
-    readonly t: E.Tray,
+    readonly t: ElTrayObj,
   ) {}
 
   setToolTip(text: string): void {
@@ -457,11 +463,19 @@ class ElTray implements Tray {
 export class ElectronShell implements Platform {
   readonly kind = 'electron' as const;
   readonly cookies: ElCookies;
-  private readonly pages = new WeakMap<E.WebContents, ElPage>();
-  private readonly bws = new WeakMap<E.BrowserWindow, ElWin>();
+  private readonly pages = new WeakMap<ElWebContents, ElPage>();
+  private readonly bws = new WeakMap<ElBrowserWindow, ElWin>();
+  private readonly lists = new Map<string, string>();
+  /** Game servers run as Electron's utility processes. */
+  readonly utility: UtilityFork;
 
   constructor(private readonly el: Electron) {
     this.cookies = new ElCookies(el);
+    // Electron names the folder after package.json (productName, else name) when it is first read; before anything
+    // reads it, the program's own name and folder are set, also for a development run of the npm package.
+    el.app.setName(PRODUCT);
+    el.app.setPath('userData', join(el.app.getPath('appData'), PRODUCT));
+    this.utility = { fork: (file, args, o) => el.utilityProcess.fork(file, args, o) };
   }
 
   get packaged(): boolean {
@@ -489,8 +503,13 @@ export class ElectronShell implements Platform {
   }
 
   appendSwitch(name: string, value?: string): void {
-    if (value === undefined) this.el.app.commandLine.appendSwitch(name);
-    else this.el.app.commandLine.appendSwitch(name, value);
+    if (value === undefined) return this.el.app.commandLine.appendSwitch(name);
+    if (LISTS.has(name)) {
+      const prev = this.lists.get(name);
+      value = prev ? prev + ',' + value : value;
+      this.lists.set(name, value);
+    }
+    this.el.app.commandLine.appendSwitch(name, value);
   }
 
   whenReady(): Promise<void> {
@@ -503,17 +522,22 @@ export class ElectronShell implements Platform {
 
   on<K extends keyof AppEvents>(ev: K, fn: AppEvents[K]): void {
     const app = this.el.app;
-    switch (ev) {
-      case 'will-quit':
-        app.on('will-quit', (e) => (fn as AppEvents['will-quit'])(wrapEv(e)));
-        break;
-      case 'child-process-gone':
-        app.on('child-process-gone', (_e, d) =>
-          (fn as AppEvents['child-process-gone'])({ type: d.type, reason: d.reason, exitCode: d.exitCode }),
-        );
-        break;
-      default:
-        (app as unknown as NodeJS.EventEmitter).on(ev, () => (fn as () => void)());
+    const h: Partial<AppEvents> = { [ev]: fn };
+    if (h['will-quit']) {
+      const f = h['will-quit'];
+      app.on('will-quit', (e) => f(wrapEv(e)));
+    } else if (h['child-process-gone']) {
+      const f = h['child-process-gone'];
+      app.on('child-process-gone', (_e, d) => f({ type: d.type, reason: d.reason, exitCode: d.exitCode }));
+    } else if (h['second-instance']) {
+      const f = h['second-instance'];
+      app.on('second-instance', () => f());
+    } else if (h['before-quit']) {
+      const f = h['before-quit'];
+      app.on('before-quit', () => f());
+    } else if (h['window-all-closed']) {
+      const f = h['window-all-closed'];
+      app.on('window-all-closed', () => f());
     }
   }
 
@@ -529,13 +553,13 @@ export class ElectronShell implements Platform {
     this.el.app.relaunch();
   }
 
-  private pageOf(wc: E.WebContents): ElPage {
+  private pageOf(wc: ElWebContents): ElPage {
     let p = this.pages.get(wc);
     if (!p) this.pages.set(wc, (p = new ElPage(wc, (bw) => this.winOf(bw))));
     return p;
   }
 
-  private winOf(bw: E.BrowserWindow): ElWin {
+  private winOf(bw: ElBrowserWindow): ElWin {
     let w = this.bws.get(bw);
     if (!w) this.bws.set(bw, (w = new ElWin(this.el, bw, this.pageOf(bw.webContents))));
     return w;
@@ -543,11 +567,9 @@ export class ElectronShell implements Platform {
 
   createWindow(o: WinOptions): Win {
     const { webPreferences: prefs, parent, ...rest } = o;
-    const bw = new this.el.BrowserWindow({
-      ...rest,
-      ...(parent ? { parent: (parent as ElWin).bw } : {}),
-      webPreferences: webPreferences(prefs ?? {}),
-    });
+    const bw = new this.el.BrowserWindow({ ...rest, webPreferences: webPreferences(prefs ?? {}) });
+    // A child window: it stays over its parent and closes with it.
+    if (parent) bw.setParentWindow((parent as ElWin).bw);
     return this.winOf(bw);
   }
 
@@ -577,7 +599,8 @@ export class ElectronShell implements Platform {
   }
 
   writeClipboard(text: string): void {
-    this.el.clipboard.writeText(text);
+    // Electron 45's writeText settles later; a failure there has no one to tell, so it must not go unhandled.
+    this.el.clipboard.writeText(text).catch(() => {});
   }
 
   createTray(icon: string): Tray {
@@ -646,7 +669,9 @@ export class ElectronShell implements Platform {
       getPrimaryDisplay: () => d(s.getPrimaryDisplay()),
       getDisplayMatching: (r) => d(s.getDisplayMatching(r)),
       on: (ev, fn) => {
-        (s as unknown as NodeJS.EventEmitter).on(ev, () => fn());
+        if (ev === 'display-added') s.on('display-added', () => fn());
+        else if (ev === 'display-removed') s.on('display-removed', () => fn());
+        else s.on('display-metrics-changed', () => fn());
       },
     };
     return this.scr;
@@ -654,6 +679,6 @@ export class ElectronShell implements Platform {
 }
 
 export async function createElectron(): Promise<Platform> {
-  const mod = (await import('electron')) as unknown as { default?: Electron } & Electron;
-  return new ElectronShell(mod.default ?? mod);
+  const mod = await import('electron');
+  return new ElectronShell(mod.default);
 }

@@ -1,5 +1,6 @@
 // The platform port: what the main process needs of its shell, shaped after Electron's API.
 // Implemented by electron.ts (what users run) and chromium.ts (Debian's Chromium over the DevTools protocol).
+import type { UtilityFork } from '../lib/gamehost.js';
 
 /** An event that a handler may cancel (a quit to hold back, a close, a navigation). */
 export interface QuitEvent {
@@ -46,6 +47,8 @@ export interface AppPort {
   readonly version: string;
   /** Folder of the program's resources (the installer's seed lives there). */
   readonly resourcesPath: string;
+  /** The engine's own child processes for game servers (Electron's utility processes); null: a fork of Node. */
+  readonly utility: UtilityFork | null;
   getUserData(): string;
   /** Must be called before the lock is taken. */
   setUserData(dir: string): void;

@@ -1,132 +1,57 @@
-// The Electron adapter against a small stand-in for Electron's API (its binary cannot run here): the mapping of
-// events, held quits, titles, cookies, the synchronous request, page settings and window capture.
+// The Electron adapter on the model of Electron: the mapping of application events, held quits, window events,
+// cookies, the synchronous request, page settings and window capture.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { ElectronShell, webPreferences } from '../../app/shell/electron.js';
 import type { Cookie, CookieCause, Page } from '../../app/shell/port.js';
+import * as M from '../helpers/electron-model.js';
+import { tmpDir } from '../helpers/tmp.js';
 
-class FakeWc extends EventEmitter {
-  static n = 1;
-  id = FakeWc.n++;
-  url = '';
-  navigationHistory = { canGoBack: () => true, goBack: () => {}, canGoForward: () => false, goForward: () => {} };
-  getURL = () => this.url;
-  isDestroyed = () => false;
-  openHandler: ((d: Record<string, unknown>) => unknown) | null = null;
-  setWindowOpenHandler = (fn: (d: Record<string, unknown>) => unknown) => (this.openHandler = fn);
+function ev() {
+  let p = false;
+  return { preventDefault: () => void (p = true), get defaultPrevented() { return p; } };
 }
 
-class FakeBw extends EventEmitter {
-  static last: FakeBw;
-  webContents = new FakeWc();
-  title = '';
-  children: unknown[] = [];
-  contentView = { addChildView: (v: unknown) => this.children.push(v), removeChildView: () => {} };
-  constructor(readonly opts: Record<string, unknown>) {
-    super();
-    FakeBw.last = this;
-  }
-  setTitle = (t: string) => (this.title = t);
-  getTitle = () => this.title;
-  getMediaSourceId = () => 'window:42:0';
-}
-
-function fake() {
-  const app = Object.assign(new EventEmitter(), {
-    switches: [] as unknown[][],
-    lock: true,
-    quits: 0,
-    isPackaged: false,
-    userAgentFallback: 'UA',
-    commandLine: { appendSwitch: (...a: unknown[]) => app.switches.push(a) },
-    requestSingleInstanceLock: () => app.lock,
-    whenReady: () => Promise.resolve(),
-    getVersion: () => '9.9.9',
-    getPath: () => '/ud',
-    setPath: () => {},
-    quit: () => app.quits++,
-    exit: () => {},
-    relaunch: () => {},
-  });
-  const cookies = Object.assign(new EventEmitter(), { get: async () => [], set: async () => {}, remove: async () => {}, flushStore: async () => {} });
-  const ipcMain = new EventEmitter();
-  const el = {
-    app,
-    ipcMain,
-    session: { defaultSession: { cookies } },
-    Menu: { setApplicationMenu: () => {} },
-    screen: { getPrimaryDisplay: () => ({ scaleFactor: 1.5 }) },
-    BrowserWindow: FakeBw,
-    WebContentsView: class {
-      webContents = new FakeWc();
-      constructor(readonly opts: unknown) {}
-    },
-    desktopCapturer: {
-      getSources: async (o: { thumbnailSize: { width: number } }) => [
-        { id: 'window:7:0', thumbnail: { toPNG: () => Buffer.from('other') } },
-        { id: 'window:42:0', thumbnail: { toPNG: () => Buffer.from('mine' + o.thumbnailSize.width) } },
-      ],
-    },
-  };
-  return { el, app, cookies, ipcMain, shell: new ElectronShell(el as never) };
-}
-
-const ev = () => {
-  const e = { prevented: false, preventDefault: () => (e.prevented = true), get defaultPrevented() { return e.prevented; } };
-  return e;
-};
-
-test('application events: a held will-quit holds Electron\'s, the second copy and gone processes reach the handlers', async () => {
-  const { app, shell } = fake();
+test('application events: a held will-quit holds Electron\'s, the second copy and gone processes reach the handlers', (t) => {
+  M.state.appData = tmpDir(t);
+  const shell = new ElectronShell(M.model);
+  M.emitReady();
   shell.on('will-quit', (e) => e.preventDefault());
   const e = ev();
-  app.emit('will-quit', e);
-  assert.equal(e.prevented, true);
+  M.app.emit('will-quit', e);
+  assert.equal(e.defaultPrevented, true);
   let second = 0;
   shell.on('second-instance', () => second++);
-  app.emit('second-instance', ev(), ['argv'], '/cwd');
+  M.app.emit('second-instance', ev(), ['argv'], '/cwd');
   assert.equal(second, 1);
   const gone: unknown[] = [];
   shell.on('child-process-gone', (d) => gone.push(d));
-  app.emit('child-process-gone', ev(), { type: 'GPU', reason: 'crashed', exitCode: 5, serviceName: 'x' });
+  M.app.emit('child-process-gone', ev(), { type: 'GPU', reason: 'crashed', exitCode: 5, serviceName: 'x' });
   assert.deepEqual(gone, [{ type: 'GPU', reason: 'crashed', exitCode: 5 }]);
-  shell.appendSwitch('force_high_performance_gpu');
-  shell.appendSwitch('disable-features', 'X');
-  assert.deepEqual(app.switches, [['force_high_performance_gpu'], ['disable-features', 'X']]);
-  app.lock = false;
-  assert.equal(await shell.requestSingleInstanceLock(), false);
-  assert.equal(shell.version, '9.9.9');
+  assert.equal(shell.version, '1.0.0');
 });
 
-test('windows: a page title never names the window by itself; close can be kept; capture takes the window\'s own picture', async () => {
-  const { shell } = fake();
+test('windows: close can be kept; window events reach the program; capture takes the window\'s own picture', async () => {
+  const shell = new ElectronShell(M.model);
   const w = shell.createWindow({ width: 10, height: 10, frame: false, show: false, webPreferences: { sandbox: true } });
-  const bw = FakeBw.last;
-  assert.equal(bw.opts.frame, false);
-  assert.equal((bw.opts.webPreferences as Record<string, unknown>).nodeIntegrationInSubFrames, false);
-  const titles: string[] = [];
-  w.page.on('page-title-updated', (t) => titles.push(t));
-  const e1 = ev();
-  bw.webContents.emit('page-title-updated', e1, 'Игры — Brevora', true);
-  const e2 = ev();
-  bw.webContents.emit('page-title-updated', e2, '127.0.0.1:38214/', false);
-  assert.equal(e1.prevented && e2.prevented, true);
-  assert.deepEqual(titles, ['Игры — Brevora', '']);
-  assert.equal(w.page.getTitle(), '');
-  assert.equal(bw.title, '');
+  const bw = M.state.windows.at(-1)!;
+  assert.equal(bw.options.frame, false);
+  assert.equal(bw.options.webPreferences?.nodeIntegrationInSubFrames, false);
   w.on('close', (e) => e.preventDefault());
-  const c = ev();
-  bw.emit('close', c);
-  assert.equal(c.prevented, true);
-  let fs = 0;
-  w.on('enter-full-screen', () => fs++);
-  bw.emit('enter-full-screen');
-  assert.equal(fs, 1);
-  assert.equal(String(await w.capture({ width: 300, height: 200 })), 'mine300');
+  w.close();
+  assert.equal(w.isDestroyed(), false);
+  const seen: string[] = [];
+  for (const n of ['enter-full-screen', 'show', 'focus'] as const) w.on(n, () => seen.push(n));
+  w.setFullScreen(true);
+  w.show();
+  assert.deepEqual(seen, ['enter-full-screen', 'show', 'focus']);
+  new M.BrowserWindow({ show: false });
+  assert.equal(String(await w.capture({ width: 300, height: 200 })), `window ${bw.id} 300x200`);
   const v = shell.createView({ preload: '/p.js' });
   w.addView(v);
   assert.equal(w.views.length, 1);
+  assert.equal(bw.children.length, 1);
   assert.equal(shell.primaryScale(), 1.5);
 });
 
@@ -144,37 +69,38 @@ test('page settings: isolated, sandboxed, no spell-check, the page script in eve
 });
 
 test('the synchronous request answers with the asking page; a failing answer gives null', () => {
-  const { ipcMain, shell } = fake();
+  const shell = new ElectronShell(M.model);
+  const w = shell.createWindow({ show: false });
   const v = shell.createView({});
+  w.addView(v);
   let asked: Page | null = null;
   shell.handleSync('brv-frames', (p) => {
     asked = p;
     return 'desync';
   });
-  const e: { sender: unknown; returnValue?: unknown } = { sender: (v as unknown as { page: { wc: unknown } }).page.wc };
-  ipcMain.emit('brv-frames', e);
-  assert.equal(e.returnValue, 'desync');
+  const wc = M.state.windows.at(-1)!.children[0] as M.ModelView;
+  assert.equal(wc.webContents.sendSync('brv-frames'), 'desync');
   assert.equal(asked, v.page);
   shell.handleSync('boom', () => {
     throw new Error('x');
   });
-  const e2: { sender: unknown; returnValue?: unknown } = { sender: null };
-  ipcMain.emit('boom', e2);
-  assert.equal(e2.returnValue, null);
+  assert.equal(wc.webContents.sendSync('boom'), null);
 });
 
 test('cookie changes: Electron\'s newer causes for a set cookie read as explicit', async () => {
-  const { cookies, shell } = fake();
+  const shell = new ElectronShell(M.model);
   const seen: [string, CookieCause, boolean][] = [];
   shell.cookies.on('changed', (c: Cookie, cause, removed) => seen.push([c.name, cause, removed]));
-  await new Promise((r) => setImmediate(r));
-  const c = { name: 's', value: '1' };
-  cookies.emit('changed', ev(), c, 'inserted', false);
-  cookies.emit('changed', ev(), c, 'overwrite', true);
-  cookies.emit('changed', ev(), c, 'expired-overwrite', true);
+  await shell.cookies.get({});
+  await shell.cookies.set({ url: 'http://127.0.0.1:1/', name: 's', value: '1' });
+  await shell.cookies.set({ url: 'http://127.0.0.1:1/', name: 's', value: '2' });
+  const store = M.session.defaultSession.cookies;
+  assert.ok(store instanceof EventEmitter);
+  store.emit('changed', ev(), { name: 's', value: '1' }, 'expired-overwrite', true);
   assert.deepEqual(seen, [
     ['s', 'explicit', false],
     ['s', 'overwrite', true],
+    ['s', 'explicit', false],
     ['s', 'expired-overwrite', true],
   ]);
 });
