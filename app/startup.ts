@@ -209,9 +209,10 @@ async function sequence(app: App): Promise<void> {
   // 5. The seed's guides are the first source.
   const guides = new Guides(join(userData, 'guides'), seed || null, env.REMOTE, log);
   app.guides = guides;
-  // 6. Announcements reach the class network only in what users run; elsewhere they stay on loopback.
-  const electron = port.kind === 'electron';
-  const off = setupOffNet({ userData, env, content, cfg, log, stoppers: app.stoppers, network: electron, starter: port.utility ? utilityStarter(port.utility) : undefined });
+  // 6. Announcements reach the class network only in what users run (Electron on Windows); elsewhere, our build
+  // machines and the Electron model among them, they stay on loopback.
+  const network = port.kind === 'electron' && process.platform === 'win32';
+  const off = setupOffNet({ userData, env, content, cfg, log, stoppers: app.stoppers, network, starter: port.utility ? utilityStarter(port.utility) : undefined });
   app.off = off;
   // 7.
   app.local = await listen(
