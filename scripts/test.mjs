@@ -2,7 +2,7 @@
 // their own, and both outcomes are printed: a browser test on a loaded machine can miss a time limit by chance,
 // while a real fault fails twice and fails the run.
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 
@@ -29,7 +29,8 @@ function run(files, conc) {
 }
 
 const only = process.argv.slice(2);
-const files = walk('build/test', []).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
+// Matched with / between folders on every system, so one list of names serves Windows too.
+const files = walk('build/test', []).filter((f) => only.length === 0 || only.some((o) => f.split(sep).join('/').includes(o)));
 const conc = Math.max(2, Math.min(8, os.cpus().length - 1));
 const first = await run(files, conc);
 if (first.code === 0) process.exit(0);

@@ -6,7 +6,9 @@ import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { dropSync, fsr, type Retried } from './fsretry.js';
+import { unpacked } from './unpacked.js';
 
 export const USER_AGENT = 'BRVApp';
 
@@ -196,7 +198,7 @@ export class FetchPool {
   }
 
   private spawn(): Slot {
-    const w = new Worker(new URL('./fetchworker.js', import.meta.url));
+    const w = new Worker(unpacked(fileURLToPath(new URL('./fetchworker.js', import.meta.url))));
     const slot: Slot = { w, busy: new Map() };
     w.unref();
     w.on('message', (m: { id: number; error?: string; mismatch?: boolean }) => {

@@ -1,0 +1,60 @@
+// electron-builder's configuration for the Windows program and its installer. Run after `npm run build`: the
+// update feed is read from the compiled program, so the installer's app-update.yml and the program agree.
+// Environment: BRV_PACK_SEED the seed folder to carry (default build/seed, made by scripts/seed.ts);
+// BRV_PUBLISHER the signing certificate's subject name (CN) that updates must be signed by;
+// CSC_LINK/CSC_KEY_PASSWORD or WIN_CSC_LINK/WIN_CSC_KEY_PASSWORD the certificate (electron-builder's own variables).
+import { BUILT_FEED } from './build/app/env.js';
+
+const signed = Boolean(process.env.WIN_CSC_LINK || process.env.CSC_LINK);
+// Signed without a name given: electron-builder takes the certificate's own CN, which is exact. Unsigned: pin
+// the expected publisher anyway, so that such a build never accepts an unsigned or foreign-signed update.
+const publisherName = process.env.BRV_PUBLISHER || (signed ? undefined : 'Brevora');
+
+/** @type {import('app-builder-lib').Configuration} */
+const config = {
+  appId: 'ru.brevora.desktop',
+  productName: 'Brevora',
+  copyright: 'Brevora',
+  directories: { buildResources: 'packaging', output: 'dist' },
+  // What the program loads at run time: the compiled main process, its pages and page script, the game-server
+  // stubs, package.json (version, module type). Production dependencies (ws, electron-updater) come on their own.
+  files: [
+    'package.json',
+    'build/app/**/*.js',
+    'app/pages/**',
+    'app/lib/**/stubs/*.cjs',
+    '!**/*.map',
+    '!**/*.ts',
+  ],
+  asar: true,
+  // The download worker runs as a worker thread, which is started by file path outside Electron's asar support;
+  // the modules it imports come along, and the nearest package.json tells Node the files are ES modules.
+  asarUnpack: ['build/app/**/fetchworker.js', 'build/app/**/fetch.js', 'build/app/**/fsretry.js', 'build/app/**/unpacked.js', 'package.json'],
+  extraResources: [{ from: process.env.BRV_PACK_SEED || 'build/seed', to: 'seed' }],
+  publish: [{ provider: 'generic', url: BUILT_FEED }],
+  win: {
+    target: [{ target: 'nsis', arch: ['x64'] }],
+    icon: 'packaging/icon.ico',
+    executableName: 'Brevora',
+    requestedExecutionLevel: 'asInvoker',
+    verifyUpdateCodeSignature: true,
+    signtoolOptions: publisherName ? { publisherName } : {},
+  },
+  nsis: {
+    oneClick: true,
+    perMachine: false,
+    deleteAppDataOnUninstall: false,
+    runAfterFinish: true,
+    createDesktopShortcut: true,
+    createStartMenuShortcut: true,
+    shortcutName: 'Brevora',
+    uninstallDisplayName: 'Brevora',
+    installerIcon: 'packaging/icon.ico',
+    uninstallerIcon: 'packaging/icon.ico',
+    include: 'packaging/installer.nsh',
+    // Updates come as one complete installer, never in pieces.
+    differentialPackage: false,
+  },
+};
+
+export default config;
