@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as M from '../helpers/electron-model.js';
@@ -33,8 +33,16 @@ test('an entry that awaits ready at its top level never gets it; one that starts
 test('before ready: paths, name and switches work; windows, views, session, screen and tray throw', (t) => {
   const appData = tmpDir(t);
   M.state.appData = appData;
-  M.nameFromPackage(join(dirname(fileURLToPath(import.meta.url)), 'x.js'));
-  assert.equal(M.state.name, 'brevora-desktop', 'no productName: the npm name');
+  const rows: [string, object, string][] = [
+    ['product', { name: 'brevora-desktop', productName: 'Brevora' }, 'Brevora'],
+    ['npm', { name: 'brevora-desktop' }, 'brevora-desktop'],
+  ];
+  for (const [sub, pkg, want] of rows) {
+    mkdirSync(join(appData, sub, 'build'), { recursive: true });
+    writeFileSync(join(appData, sub, 'package.json'), JSON.stringify(pkg));
+    M.nameFromPackage(join(appData, sub, 'build', 'main.js'));
+    assert.equal(M.state.name, want, sub);
+  }
   const before: [string, () => unknown][] = [
     ['BrowserWindow', () => new M.BrowserWindow({})],
     ['WebContentsView', () => new M.WebContentsView({})],
