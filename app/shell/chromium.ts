@@ -4,7 +4,7 @@
 // (chromium-page.ts), windows (chromium-window.ts) and the cookie store (chromium-cookies.ts). Headless unless a
 // display is there and BRV_HIDDEN is unset.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -243,8 +243,12 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     mkdirSync(this.profile, { recursive: true });
     // Electron's engine does not try https first for an http address; neither does this one.
     const switches: [string, string][] = [['disable-features', 'HttpsUpgrades'], ...this.switches];
-    // A visible browser would offer to translate pages in a bubble of its own.
-    if (!this.headless) switches.unshift(['disable-features', 'Translate']);
+    // A visible browser would offer to translate pages in a bubble of its own: the feature and the profile's
+    // setting are both turned off (the switch alone no longer keeps the bubble away).
+    if (!this.headless) {
+      switches.unshift(['disable-features', 'Translate']);
+      noTranslate(this.profile);
+    }
     const app = this.headless ? undefined : OPENER_URL;
     const b = await launch({ exe, profile: this.profile, headless: this.headless, switches, env: this.env, app });
     this.browser = b;
@@ -625,6 +629,24 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   private display(): Display {
     return { id: 1, label: '', bounds: this.screen(), workArea: this.workArea(), scaleFactor: 1, displayFrequency: 0 };
   }
+}
+
+/** The profile's own "offer to translate" setting, off; the rest of Chromium's preferences stays as it was. */
+export function noTranslate(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Json = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // a missing or malformed file counts as empty
+  }
+  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}), enabled: false };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file + '.brv', JSON.stringify(prefs));
+  renameSync(file + '.brv', file);
 }
 
 export function createChromium(o?: ChromiumOptions): ChromiumShell {

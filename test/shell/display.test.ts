@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { decodePng, type Image } from '../../app/shell/png.js';
 import type { Rect } from '../../app/shell/port.js';
 import { pages } from './procs.js';
+import { noTranslate } from '../../app/shell/chromium.js';
 
 const FIXTURE = fileURLToPath(new URL('./display-app.js', import.meta.url));
 const SCREEN = { width: 1280, height: 800 };
@@ -58,6 +59,26 @@ test('the metric: equal pictures give 0, a picture one step off in every channel
   // Only the window's rectangle counts: a different pixel outside it changes nothing.
   screen.data.fill(0, 0, 4);
   assert.equal(meanDiff(screen, img(4, 3, 100), { x: 5, y: 6 }), 0);
+});
+
+test('the profile offers no translation; Chromium\'s other preferences stay', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brv-prefs-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const cases: [string, string | null, object][] = [
+    ['no file', null, { translate: { enabled: false } }],
+    ['malformed', '{not json', { translate: { enabled: false } }],
+    ['a list', '[1]', { translate: { enabled: false } }],
+    ['other settings', '{"a":{"b":1},"translate":{"enabled":true,"x":2}}', { a: { b: 1 }, translate: { enabled: false, x: 2 } }],
+  ];
+  for (const [name, before, want] of cases) {
+    const profile = join(dir, name);
+    if (before !== null) {
+      mkdirSync(join(profile, 'Default'), { recursive: true });
+      writeFileSync(join(profile, 'Default', 'Preferences'), before);
+    }
+    noTranslate(profile);
+    assert.deepEqual(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')), want, name);
+  }
 });
 
 test('on an X screen the window is its title bar over its page, as the shell pictures it', { skip, timeout: 120_000 }, async () => {
