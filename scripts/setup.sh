@@ -9,6 +9,9 @@ command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # load generator and download peer of the benchmarks
 command -v wrk >/dev/null 2>&1 || need+=(wrk)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+# an X server and a screen grab for the display test (xvfb-run, import)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+command -v import >/dev/null 2>&1 || need+=(imagemagick)
 # compiles the monitor query's C# source in its test (it only runs on Windows)
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
 # signs and checks installers in the self-update test, where Windows' own signature check cannot run

@@ -21,6 +21,11 @@ export interface LaunchOptions {
   timeoutMs?: number;
   /** The browser's environment (DISPLAY and the rest); this process's when not given. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * With a display: the address of the one window the browser starts with, an app window out of sight. Pages
+   * opened from an app window as pop-ups are app windows too: no tab strip, no address bar, nothing but the page.
+   */
+  app?: string;
 }
 
 export interface Browser {
@@ -53,6 +58,9 @@ export function findChromium(setting: string, pathVar = process.env.PATH ?? ''):
   return null;
 }
 
+/** Where windows out of sight are put on a real screen (far beyond any monitor). */
+export const AWAY = -30000;
+
 /** Chromium takes only the last of a repeated switch; feature lists are joined so that every caller's stays. */
 const LISTS = new Set(['enable-features', 'disable-features', 'disable-blink-features', 'enable-blink-features']);
 
@@ -69,7 +77,6 @@ export function browserArgs(o: LaunchOptions): string[] {
   const args = [
     '--no-first-run',
     '--no-default-browser-check',
-    '--no-startup-window',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -79,9 +86,12 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--remote-debugging-pipe',
     `--user-data-dir=${o.profile}`,
   ];
+  if (o.app) args.push(`--app=${o.app}`, `--window-position=${AWAY},${AWAY}`, '--window-size=1,1');
+  else args.push('--no-startup-window');
   if (o.headless) args.push('--headless', '--disable-gpu', '--screen-info={1920x1080}');
   // Chromium refuses to start as root with its sandbox; users are never root, so only then is it turned off.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // A visible browser would then warn of the switch in a bar over every page; --test-type keeps that bar away.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', ...(o.app ? ['--test-type'] : []));
   return [...args, ...switchArgs(o.switches)];
 }
 

@@ -8,6 +8,7 @@
 import type { CdpSession, Json } from './cdp.js';
 import { Emitter } from './emitter.js';
 import { netError } from './neterr.js';
+import { AWAY } from './browser.js';
 import { NavWatch, policyHelper } from './chromium-policy.js';
 import type { OpenAnswer, OpenRequest, Page, PageEvents, PagePrefs, Rect, WinOptions } from './port.js';
 
@@ -59,6 +60,8 @@ export const HELPER = `(() => {
 })();`;
 
 export interface PageHost {
+  /** True when the pages' windows are on a real screen (with a display), false in the headless engine's. */
+  readonly onScreen: boolean;
   send(method: string, params?: Json): Promise<Json>;
   /** Puts the permission rules in force for a document's origin before it loads. */
   permit(url: string): Promise<void>;
@@ -89,8 +92,6 @@ interface Placement {
 const POLICY_HELPER = policyHelper(BINDING);
 
 let nextId = 1;
-/** Where pages that are hidden but must go on drawing are put. */
-const OFF = -30000;
 
 export class CrPage extends Emitter<PageEvents> implements Page {
   readonly id = nextId++;
@@ -591,10 +592,11 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     this.placed = this.op(async (s) => {
       while (!this.dead) {
         const { b: at, shown: visible } = this.want;
-        // A page that must not be slowed while hidden keeps drawing, out of sight, as Electron's do.
-        const keep = !visible && this.prefs.backgroundThrottling === false;
+        // A page that must not be slowed while hidden keeps drawing, out of sight, as Electron's do. On a real
+        // screen every hidden page is put out of sight: without a window manager nothing minimizes a window.
+        const keep = !visible && (this.prefs.backgroundThrottling === false || this.host.onScreen);
         const shown = visible || keep;
-        const b = keep ? { ...at, x: OFF, y: OFF } : at;
+        const b = keep ? { ...at, x: AWAY, y: AWAY } : at;
         const w = Math.max(1, Math.round(b.width));
         const h = Math.max(1, Math.round(b.height));
         const state = shown ? 'normal' : 'minimized';

@@ -4,6 +4,7 @@
 // sized where the view is on screen (headless: in the engine's virtual screen). The window itself is this record of
 // bounds and states; every state change places all its pages again and raises the event Electron would raise.
 // There is no system caption here, with or without `frame`; a window's picture is composed from its pages' pictures.
+// With a display each page is an app window with nothing but the page, so the screen shows the same picture.
 import type { CdpSession } from './cdp.js';
 import type { CrPage } from './chromium-page.js';
 import { Emitter } from './emitter.js';
@@ -11,6 +12,8 @@ import { decodePng, encodePng, blank, paste } from './png.js';
 import { cancelable, type PagePrefs, type Rect, type View, type Win, type WinEvents, type WinOptions } from './port.js';
 
 export interface WinHost {
+  /** True when the pages' windows are on a real screen (with a display). */
+  readonly onScreen: boolean;
   newPage(prefs: PagePrefs, o: { bounds: Rect; hidden: boolean; bg?: string; adopt?: { targetId: string; session: CdpSession } }): CrPage;
   /** The screen's area for windows (maximized windows fill it). */
   workArea(): Rect;
@@ -196,6 +199,8 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
     if (prev && prev !== this) prev.blurred();
     this.hasFocus = true;
     this.page.focus();
+    // On a real screen that raised the window's own page over its views: they are raised again, in their order.
+    if (this.host.onScreen) for (const v of this.list) if (!v.page.isDestroyed()) v.page.focus();
     this.emit('focus');
   }
 

@@ -4,11 +4,11 @@
 // (chromium-page.ts), windows (chromium-window.ts) and the cookie store (chromium-cookies.ts). Headless unless a
 // display is there and BRV_HIDDEN is unset.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launch, findChromium, type Browser } from './browser.js';
+import { AWAY, launch, findChromium, type Browser } from './browser.js';
 import type { CdpSession, Json } from './cdp.js';
 import { CrCookies } from './chromium-cookies.js';
 import { CrPage, WORLD, type PageHost } from './chromium-page.js';
@@ -30,6 +30,9 @@ import {
   type Screen,
   type WinOptions,
 } from './port.js';
+
+/** The app window that every page window is opened from when there is a display (it stays out of sight). */
+export const OPENER_URL = 'data:text/html,<title>brv-opener</title>';
 
 /** The prompt text by which the page script's synchronous requests reach the shell (answered, never shown). */
 export const SYNC_MARK = '\u2063brv-sync:';
@@ -72,6 +75,10 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   /** The engine's pages can hold no embedded web view at all; the program's wish is noted. */
   webviewsRefused = false;
   readonly headless: boolean;
+  /** Windows are on a real screen: hidden ones are put out of sight there, since no window manager may minimize. */
+  get onScreen(): boolean {
+    return !this.headless;
+  }
   private readonly env: NodeJS.ProcessEnv;
   private readonly exitProcess: (code: number) => void;
   private readonly events = new Emitter<AppEvents>();
@@ -97,6 +104,9 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   /** The page that opened each waiting target. */
   private readonly openers = new Map<string, string>();
   private creating = 0;
+  /** With a display: the app window that opens the page windows, and the openings waiting for their target. */
+  private opener: { targetId: string; session: CdpSession } | null = null;
+  private readonly opening: ((s: CdpSession, targetId: string) => void)[] = [];
   /** Settles once the browser runs and is wired (a little before ready: ready also measures the screen). */
   private launched!: () => void;
   private failed!: (e: Error) => void;
@@ -235,12 +245,20 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     mkdirSync(this.profile, { recursive: true });
     // Electron's engine does not try https first for an http address; neither does this one.
     const switches: [string, string][] = [['disable-features', 'HttpsUpgrades'], ...this.switches];
-    const b = await launch({ exe, profile: this.profile, headless: this.headless, switches, env: this.env });
+    // A visible browser would offer to translate pages in a bubble of its own: the feature and the profile's
+    // setting are both turned off (the switch alone no longer keeps the bubble away).
+    if (!this.headless) {
+      switches.unshift(['disable-features', 'Translate']);
+      noTranslate(this.profile);
+    }
+    const app = this.headless ? undefined : OPENER_URL;
+    const b = await launch({ exe, profile: this.profile, headless: this.headless, switches, env: this.env, app });
     this.browser = b;
     this.lock!.recordBrowser(b.proc);
     // Pages see the engine's agent; a headless engine says so in it, which no visible browser does.
     this.ua = String(b.version.userAgent ?? '').replace('HeadlessChrome/', 'Chrome/');
     const cdp = b.cdp;
+    if (app) this.opener = await this.findOpener();
     cdp.on('Target.attachedToTarget', (p, sid) => {
       if (!sid && p.targetInfo?.type === 'page') this.pageAttached(cdp.session(p.sessionId), p.targetInfo);
     });
@@ -268,6 +286,21 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     if (!this.headless) await this.measureScreen();
   }
 
+  /** The app window the browser started with; its own session opens the page windows. */
+  private async findOpener(): Promise<{ targetId: string; session: CdpSession }> {
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const { targetInfos } = await this.send('Target.getTargets', { filter: [{ type: 'page' }] });
+      const t = (targetInfos as Json[]).find((i) => i.type === 'page' && i.url === OPENER_URL);
+      if (t) {
+        const { sessionId } = await this.send('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+        return { targetId: t.targetId, session: this.sessionOf(sessionId) };
+      }
+      if (Date.now() > end) throw new Error('chromium opened no app window');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
   /** With a display, windows are placed in the real screen: a blank page tells its size once. */
   private async measureScreen(): Promise<void> {
     try {
@@ -289,6 +322,16 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   // ---- Targets ----
 
   private pageAttached(s: CdpSession, info: Json): void {
+    const op = this.opener;
+    if (op && info.targetId === op.targetId) return;
+    // The app window's pop-ups come in the order they were asked for, and each opening takes the next.
+    if (op && info.openerId === op.targetId) {
+      const take = this.opening.shift();
+      if (take) {
+        take(s, info.targetId);
+        return;
+      }
+    }
     const claim = this.claims.get(info.targetId);
     if (claim) {
       this.claims.delete(info.targetId);
@@ -356,6 +399,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     this.creating++;
     try {
       const b = o.bounds;
+      if (this.opener) return await this.openFromApp(this.opener.session, o);
       const { targetId } = await this.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
@@ -374,6 +418,29 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
       this.creating--;
       if (this.creating === 0 && this.attached.size) this.strays();
     }
+  }
+
+  /**
+   * A page window opened as a pop-up of the app window: an app window itself, with nothing but its page. A
+   * window to be hidden opens out of sight. The pop-up has no way back to its opener (noopener).
+   */
+  private async openFromApp(op: CdpSession, o: { bounds: Rect; hidden: boolean }): Promise<{ targetId: string; session: CdpSession }> {
+    const b = o.bounds;
+    const at = o.hidden ? { x: AWAY, y: AWAY } : { x: Math.round(b.x), y: Math.round(b.y) };
+    const features = `popup,noopener,left=${at.x},top=${at.y},width=${Math.max(1, Math.round(b.width))},height=${Math.max(1, Math.round(b.height))}`;
+    let take!: (s: CdpSession, targetId: string) => void;
+    const made = new Promise<{ targetId: string; session: CdpSession }>((r) => (take = (session, targetId) => r({ targetId, session })));
+    this.opening.push(take);
+    try {
+      // A pop-up needs a user's gesture; the evaluation stands for one.
+      const r = await op.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}), 0`, userGesture: true });
+      if (r.exceptionDetails) throw new Error(`no window: ${r.exceptionDetails.text ?? 'refused'}`);
+    } catch (e) {
+      const i = this.opening.indexOf(take);
+      if (i >= 0) this.opening.splice(i, 1);
+      throw e;
+    }
+    return made;
   }
 
   track(sessionId: string, page: CrPage): void {
@@ -564,6 +631,24 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   private display(): Display {
     return { id: 1, label: '', bounds: this.screen(), workArea: this.workArea(), scaleFactor: 1, displayFrequency: 0 };
   }
+}
+
+/** The profile's own "offer to translate" setting, off; the rest of Chromium's preferences stays as it was. */
+export function noTranslate(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Json = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // a missing or malformed file counts as empty
+  }
+  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}), enabled: false };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file + '.brv', JSON.stringify(prefs));
+  renameSync(file + '.brv', file);
 }
 
 export function createChromium(o?: ChromiumOptions): ChromiumShell {
