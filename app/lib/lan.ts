@@ -17,6 +17,10 @@ export const FORGET_MS = 7000;
 export const MAX_CONN = 16;
 /** Game sockets through the gateway at once (a flight PC opens several). */
 export const MAX_SOCK = 64;
+/** Of those, the most one PC may hold, so that one guest cannot take the gateway from the others. */
+export const MAX_PC_SOCK = 16;
+/** A page of a PC's own application (a browser names a loopback origin only for a page on its own PC). */
+const APP_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
 /** Headers and whole requests of the gateway. */
 export const GW_LIMIT_MS = 10_000;
 /** Characters of a host's info answer that are read. */
@@ -469,7 +473,13 @@ export class Lan {
       const path = (req.url ?? '').split('?')[0];
       const up = String(req.headers.upgrade ?? '').toLowerCase();
       const addr = (socket as { remoteAddress?: string }).remoteAddress ?? '';
-      if (path !== i.ws || !i.target || socks.size >= MAX_SOCK || up !== 'websocket') {
+      // Guests' local servers send no Origin; a phone-pad page is served by this gateway itself. Any other
+      // origin is a web page that reached this PC from someone's browser.
+      const o = req.headers.origin;
+      const foreign = o !== undefined && o !== 'http://' + (req.headers.host ?? '') && !APP_ORIGIN.test(o);
+      let fromPc = 0;
+      for (const g of socks) if (g.addr === addr) fromPc++;
+      if (foreign || path !== i.ws || !i.target || socks.size >= MAX_SOCK || fromPc >= MAX_PC_SOCK || up !== 'websocket') {
         socket.on('error', () => {});
         socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
         setTimeout(() => socket.destroy(), 1000).unref();

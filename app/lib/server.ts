@@ -144,9 +144,15 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       res.end();
       return;
     }
-    // 2. WHATWG parsing resolves dot segments (also %2e forms) and backslashes; keep a path-only target a path.
+    // 2. WHATWG parsing resolves dot segments (also %2e forms) and backslashes. Only origin-form targets: an
+    // absolute one (`GET http://other/…`) would name another host than the one checked above.
     const target = req.url ?? '/';
-    const url = target.startsWith('/') ? new URL(origin + target) : new URL(target, origin);
+    if (!target.startsWith('/')) {
+      res.writeHead(400, { 'content-length': 0 });
+      res.end();
+      return;
+    }
+    const url = new URL(origin + target);
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
     const getLike = method === 'GET' || method === 'HEAD';
@@ -310,6 +316,13 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       socket.destroy();
       return;
     }
+    // A page of another web site in the pupil's browser may reach 127.0.0.1 with our Host: browsers always
+    // name the page's origin on a socket request, and only our own pages may open game sockets.
+    const o = req.headers.origin;
+    if ((o !== undefined && o !== origin) || !(req.url ?? '').startsWith('/')) {
+      refuse(socket, o !== undefined && o !== origin ? 403 : 400);
+      return;
+    }
     proxy.upgrade(req, socket, head);
   });
   server.on('clientError', (_err, socket) => {
@@ -343,6 +356,13 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
         server.closeAllConnections();
       }),
   };
+}
+
+/** Answers a socket request with an empty refusal and ends the connection. */
+export function refuse(socket: Duplex, status: 400 | 403): void {
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /** A concatenated string made flat once, so that every write of it copies one piece. */

@@ -14,6 +14,7 @@ import {
   pcs,
   info,
   MAX_SOCK,
+  MAX_PC_SOCK,
   UDP_PORT,
   GW_PORTS,
   type HostInfo,
@@ -189,9 +190,9 @@ async function echoServer(t: { after(f: () => unknown): void }) {
   return { port: (srv.address() as net.AddressInfo).port, seen };
 }
 
-function wsOpen(url: string, headers?: Record<string, string>): Promise<WebSocket | number | string> {
+function wsOpen(url: string, headers?: Record<string, string>, localAddress?: string): Promise<WebSocket | number | string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+    const ws = new WebSocket(url, { headers, perMessageDeflate: false, localAddress });
     ws.on('open', () => resolve(ws));
     ws.on('unexpected-response', (_q, res) => {
       resolve(res.statusCode ?? 0);
@@ -313,19 +314,40 @@ test('the gateway: info, phone-pad pages, game sockets and what it refuses', asy
   assert.equal(await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`), 403);
   srvPort = target;
 
-  // 64 sockets at once, the 65th refused; a closed one frees its place.
-  const more: WebSocket[] = [];
-  while (lan.hosting!.socks.size < MAX_SOCK) {
-    const w = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`);
-    assert.ok(w instanceof WebSocket);
-    more.push(w);
+  // A page of another web site (through someone's browser) never gets a socket; our own pages' origins do.
+  const origins: [string, string, number | 'open'][] = [
+    ['a foreign site', 'https://evil.example', 403],
+    ['a foreign site on the host address', 'http://127.0.0.1.evil.example:38214', 403],
+    ['a null origin (sandboxed frame)', 'null', 403],
+    ["the gateway's own phone-pad page", `http://127.0.0.1:${gw}`, 'open'],
+    ["a PC's application page", 'http://127.0.0.1:38215', 'open'],
+  ];
+  for (const [why, origin, want] of origins) {
+    const w = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`, { origin });
+    if (want === 'open') {
+      assert.ok(w instanceof WebSocket, why);
+      w.close();
+    } else assert.equal(w, want, why);
   }
-  assert.equal(await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`), 403);
+  assert.ok(await until(() => lan.hosting!.socks.size === 1, 2000));
+
+  // One guest PC holds at most 16 sockets; 64 at once from several PCs, the 65th refused; a closed one frees its place.
+  const more: WebSocket[] = [];
+  const from = async (a: string) => {
+    const w = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`, undefined, a);
+    if (w instanceof WebSocket) more.push(w);
+    return w;
+  };
+  while (lan.hosting!.socks.size < MAX_PC_SOCK) assert.ok((await from('127.0.0.1')) instanceof WebSocket);
+  assert.equal(await from('127.0.0.1'), 403, 'a 17th socket of one PC');
+  for (let pc = 2; lan.hosting!.socks.size < MAX_SOCK; pc++)
+    for (let k = 0; k < MAX_PC_SOCK && lan.hosting!.socks.size < MAX_SOCK; k++) assert.ok((await from('127.0.0.' + pc)) instanceof WebSocket);
+  assert.equal(await from('127.0.0.9'), 403, 'a 65th socket');
   more.pop()!.close();
   assert.ok(await until(() => lan.hosting!.socks.size < MAX_SOCK, 2000));
-  const last = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`);
+  const last = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`, undefined, '127.0.0.9');
   assert.ok(last instanceof WebSocket);
-  assert.equal(JSON.parse((await req(gw, '/__lan/info')).text).n, 2, '64 sockets of one PC count as one');
+  assert.equal(JSON.parse((await req(gw, '/__lan/info')).text).n, 6, 'sockets counted by PC: 127.0.0.1, .2, .3, .4, .9 and the host');
 
   // Ending the hosting closes every game socket and the gateway.
   const closed = Promise.all([ws, last, ...more].map((w) => new Promise((r) => (w.readyState === w.CLOSED ? r(0) : w.once('close', r)))));

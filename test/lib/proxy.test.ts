@@ -456,6 +456,47 @@ test('a foreign Host on an upgrade drops the socket without an answer; wsRoute s
   assert.deepEqual(fates, [], 'routed sockets make no reports');
 });
 
+test('upgrades from other web sites get 403 and reach neither the site nor a local target', async (t) => {
+  let siteConns = 0;
+  const remote = await rawSite(t, (c) => {
+    siteConns++;
+    c.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+  });
+  const routed: string[] = [];
+  const h = await createServer({
+    content: new Content(tmpDir(t), remote),
+    remote,
+    port: 0,
+    wsRoute: (u) => (routed.push(u.pathname), u.pathname === '/zvirka/ws' ? { host: '127.0.0.1', port: 9, path: u.pathname } : null),
+  });
+  t.after(() => h.close());
+  const up = (target: string, extra: string) =>
+    new Promise<string>((resolve) => {
+      const c = net.connect(h.port, '127.0.0.1', () =>
+        c.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n${extra}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`),
+      );
+      let data = '';
+      c.on('data', (d) => (data += d));
+      c.on('error', () => {});
+      c.on('close', () => resolve(data.split('\r\n')[0]));
+    });
+  const rows: [string, string, string, string][] = [
+    ['a foreign site, to the site', '/kolbra/ws', 'Origin: https://evil.example\r\n', 'HTTP/1.1 403 Forbidden'],
+    ['a foreign site, to a local game server', '/zvirka/ws', 'Origin: https://evil.example\r\n', 'HTTP/1.1 403 Forbidden'],
+    ['another port of 127.0.0.1', '/kolbra/ws', `Origin: http://127.0.0.1:${h.port + 1}\r\n`, 'HTTP/1.1 403 Forbidden'],
+    ['our origin with a longer host', '/kolbra/ws', `Origin: ${h.origin}.evil.example\r\n`, 'HTTP/1.1 403 Forbidden'],
+    ['a sandboxed frame', '/kolbra/ws', 'Origin: null\r\n', 'HTTP/1.1 403 Forbidden'],
+    ['an absolute-form target', `http://evil.example/kolbra/ws`, `Origin: ${h.origin}\r\n`, 'HTTP/1.1 400 Bad Request'],
+  ];
+  for (const [why, target, extra, want] of rows) assert.equal(await up(target, extra), want, why);
+  assert.equal(siteConns, 0, 'nothing reached the site');
+  assert.deepEqual(routed, [], 'nothing reached the routing');
+  // Our own pages and clients that name no origin still reach the site.
+  assert.equal(await up('/kolbra/ws', `Origin: ${h.origin}\r\n`), 'HTTP/1.1 101 Switching Protocols');
+  assert.equal(await up('/kolbra/ws', ''), 'HTTP/1.1 101 Switching Protocols');
+  assert.equal(siteConns, 2);
+});
+
 test('pipeWs: exact head, early bytes, both sides closed once, target failures logged', async (t) => {
   const heads: Buffer[] = [];
   const target = await rawSite(t, (s) => {
