@@ -1,5 +1,5 @@
 // Forwarding to the site: requests the local server does not answer itself, and game sockets.
-import type http from 'node:http';
+import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Found } from './content.js';
@@ -94,6 +94,17 @@ export function failAnswer(opts: ProxyOptions, req: Req, res: Res, err: Error, f
     res.destroy();
     return;
   }
+  try {
+    answerFailed(opts, req, res, err, fallback);
+  } catch {
+    // never a second head on a half-made answer
+    res.destroy();
+  }
+}
+
+function answerFailed(opts: ProxyOptions, req: Req, res: Res, err: Error, fallback?: Fallback): void {
+  // a refused head may have left its status text behind
+  res.statusMessage = '';
   if (fallback && 'op' in fallback) callOp(res, fallback.op);
   else if (fallback) opts.serveFile(req, res, fallback.file, fallback.rel);
   else if (req.headers['sec-fetch-dest'] === 'document') {
@@ -112,6 +123,22 @@ function callOp(res: Res, op: () => unknown): void {
       if (!res.headersSent) res.writeHead(502).end();
       else res.destroy();
     });
+}
+
+/** Characters that writeHead refuses in a status text or a header value. */
+const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** Header names listed in the Connection headers of a raw list: hop-by-hop for this one exchange. */
+export function connectionNamed(raw: string[]): Set<string> | null {
+  let out: Set<string> | null = null;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length !== 10 || raw[i].toLowerCase() !== 'connection') continue;
+    for (const t of raw[i + 1].split(',')) {
+      const k = t.trim().toLowerCase();
+      if (k) (out ??= new Set()).add(k);
+    }
+  }
+  return out;
 }
 
 const COOKIE_DROP = /^\s*(domain|secure)\s*(=|$)/i;
@@ -163,6 +190,7 @@ function outHeaders(req: Req, site: Remote, appOrigin: string, identity: boolean
   const raw = req.rawHeaders;
   const out: string[] = ['host', site.host];
   let chunked = false;
+  const named = connectionNamed(raw);
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i];
     const k = name.toLowerCase();
@@ -170,6 +198,8 @@ function outHeaders(req: Req, site: Remote, appOrigin: string, identity: boolean
       if (k === 'transfer-encoding') chunked = true;
       continue;
     }
+    // a header the page named in Connection is meant for us alone (but never the body's own length)
+    if (named?.has(k) && k !== 'content-length') continue;
     if (k === 'host' || (identity && k === 'accept-encoding')) continue;
     let v = raw[i + 1];
     if (k === 'origin' || k === 'referer') v = rebase(v, appOrigin, site.origin);
@@ -223,11 +253,13 @@ export function createProxy(opts: ProxyOptions): Proxy {
         const out: string[] = [];
         let cacheRule = false;
         let encoded = false;
+        const named = connectionNamed(raw);
         for (let i = 0; i < raw.length; i += 2) {
           const name = raw[i];
           const k = name.toLowerCase();
-          if (ANSWER_DROP.has(k)) continue;
           let v = raw[i + 1];
+          // what writeHead would refuse is dropped here, not thrown half-way through the answer
+          if (ANSWER_DROP.has(k) || named?.has(k) || BAD_VALUE.test(v)) continue;
           if (k === 'set-cookie') v = fixCookie(v);
           else if (k === 'location') v = mapLocation(v, appOrigin, site.origin, siteHost);
           else if (k === 'cache-control') cacheRule = true;
@@ -236,7 +268,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
         }
         if (!cacheRule) out.push('cache-control', 'no-cache');
         try {
-          res.writeHead(status, a.reason, out);
+          res.writeHead(status, BAD_VALUE.test(a.reason) ? (http.STATUS_CODES[status] ?? '') : a.reason, out);
         } catch (e) {
           fail(e as Error);
           return false;

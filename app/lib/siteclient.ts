@@ -394,6 +394,7 @@ export function parseHead(text: string): Head {
   if (!m) throw new ParseError('invalid status line');
   const h: Head = { status: Number(m[2]), reason: m[3] ?? '', raw: [], v10: m[1] === '0', close: false, chunked: false, length: -1, keepMs: 0 };
   let keepAlive = false;
+  let coded = false;
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i];
     const c = line.indexOf(':');
@@ -403,14 +404,18 @@ export function parseHead(text: string): Head {
     const value = line.slice(c + 1).trim();
     if (/[\0\r\n]/.test(value)) throw new ParseError('invalid header value');
     const k = name.toLowerCase();
+    // The body's framing must be unambiguous: a second length or a length beside a coding is how one answer
+    // is made to carry another on a kept connection.
     if (k === 'content-length') {
       if (!/^\d{1,15}$/.test(value)) throw new ParseError('invalid content-length');
-      const n = Number(value);
-      if (h.length >= 0 && h.length !== n) throw new ParseError('conflicting content-length');
-      h.length = n;
+      if (h.length >= 0) throw new ParseError('more than one content-length');
+      h.length = Number(value);
     } else if (k === 'transfer-encoding') {
+      if (coded) throw new ParseError('more than one transfer-encoding');
+      coded = true;
       const codings = value.toLowerCase().split(',').map((t) => t.trim());
       h.chunked = codings[codings.length - 1] === 'chunked';
+      if (codings.indexOf('chunked') !== codings.length - 1 && codings.includes('chunked')) throw new ParseError('chunked before another coding');
       if (!h.chunked) h.close = true; // only the end of the connection ends such a body
     } else if (k === 'connection') {
       const t = value.toLowerCase();
@@ -422,7 +427,7 @@ export function parseHead(text: string): Head {
     }
     h.raw.push(name, value);
   }
-  if (h.chunked) h.length = -1;
+  if (coded && h.length >= 0) throw new ParseError('content-length with transfer-encoding');
   if (h.v10 && !keepAlive) h.close = true;
   return h;
 }
@@ -449,13 +454,15 @@ class Chunked {
           if (this.line.length > 4096) return new ParseError('chunk line too long');
           if (nl < 0) return false;
           i = nl + 1;
-          const line = this.line.replace(/\r$/, '');
+          // lines end with CR LF; a bare LF is accepted only by lenient parsers
+          if (!this.line.endsWith('\r')) return new ParseError('chunk line without CR');
+          const line = this.line.slice(0, -1);
           this.line = '';
           if (this.state === 'crlf') {
             if (line !== '') return new ParseError('invalid chunk end');
             this.state = 'size';
           } else if (this.state === 'size') {
-            const m = /^([0-9a-fA-F]{1,12})(;.*)?$/.exec(line.trim());
+            const m = /^([0-9a-fA-F]{1,12})(;[\t\x20-\x7e]*)?$/.exec(line);
             if (!m) return new ParseError('invalid chunk size');
             this.left = parseInt(m[1], 16);
             this.state = this.left === 0 ? 'trailer' : 'data';

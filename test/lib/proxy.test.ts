@@ -663,7 +663,7 @@ test('answers as the site may frame them: chunked, early hints, HTTP/1.0, close,
     ['/close', 200, 'ok', false],
     ['/204', 204, '', false],
     ['/split', 200, 'split', false],
-    ['/cl2', 502, NO_SITE + 'Parse Error: conflicting content-length', false],
+    ['/cl2', 502, NO_SITE + 'Parse Error: more than one content-length', false],
     ['/badhead', 502, NO_SITE + 'Parse Error: invalid header line', false],
     ['/badchunk', 0, '', true],
     ['/short', 200, 'abc', true],
@@ -690,6 +690,98 @@ test('answers as the site may frame them: chunked, early hints, HTTP/1.0, close,
     hp.logs.map((l) => l.replace(/:.*/, '')),
     ['proxy error /cl2', 'proxy error /badhead', 'proxy error /badchunk', 'proxy error /short'],
   );
+});
+
+test('hostile site answers: ambiguous framing is refused, unwritable texts are replaced or dropped, one head only', async (t) => {
+  const forged = 'HTTP/1.1 200 OK\r\ncontent-length: 6\r\n\r\nforged';
+  const answers: Record<string, string> = {
+    '/te-cl': `HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\ncontent-length: 5\r\n\r\n5\r\nhello\r\n0\r\n\r\n${forged}`,
+    '/cl-te': `HTTP/1.1 200 OK\r\ncontent-length: 60\r\ntransfer-encoding: chunked\r\n\r\n0\r\n\r\n${forged}`,
+    '/cl-cl': 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\ncontent-length: 2\r\n\r\nok',
+    '/cl-list': 'HTTP/1.1 200 OK\r\ncontent-length: 2, 2\r\n\r\nok',
+    '/te-te': 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\ntransfer-encoding: chunked\r\n\r\n0\r\n\r\n',
+    '/te-order': 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked, gzip\r\n\r\n0\r\n\r\n',
+    '/fold': 'HTTP/1.1 200 OK\r\nx-a: 1\r\n folded\r\ncontent-length: 2\r\n\r\nok',
+    '/space-colon': 'HTTP/1.1 200 OK\r\ncontent-length : 2\r\n\r\nok',
+    '/lf-chunk': 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\nok\r\n0\r\n\r\n',
+    '/space-chunk': 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2 \r\nok\r\n0\r\n\r\n',
+    '/reason': 'HTTP/1.1 200 O\x01K\r\ncontent-length: 2\r\n\r\nok',
+    '/reason-del': 'HTTP/1.1 404 Gone\x7f\r\ncontent-length: 2\r\n\r\nno',
+    '/value': 'HTTP/1.1 200 OK\r\nx-bad: a\x01b\r\nx-del: \x7f\r\nx-good: \xe9\r\ncontent-length: 2\r\n\r\nok',
+    '/named': 'HTTP/1.1 200 OK\r\nconnection: keep-alive, x-hop\r\nx-hop: 1\r\nx-end: 2\r\ncontent-length: 2\r\n\r\nok',
+  };
+  let heads: string[] = [];
+  const remote = await rawSite(t, (sock) => {
+    let buf = '';
+    sock.on('data', (d) => {
+      buf += d.toString('latin1');
+      let at;
+      while ((at = buf.indexOf('\r\n\r\n')) >= 0) {
+        const head = buf.slice(0, at);
+        buf = buf.slice(at + 4);
+        heads.push(head);
+        const path = head.split(' ')[1];
+        sock.write(answers[path] ?? 'HTTP/1.1 200 OK\r\ncontent-length: 7\r\n\r\ngenuine', 'latin1');
+      }
+    });
+  });
+  const hp = await harness(t, remote);
+  /** Two requests on one kept page connection: every byte the page got, until the proxy ended it or 300 ms passed. */
+  const twice = (path: string) =>
+    new Promise<string>((resolve) => {
+      const c = net.connect(hp.port, '127.0.0.1', () =>
+        c.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\nGET /next HTTP/1.1\r\nHost: x\r\n\r\n`),
+      );
+      let got = '';
+      const done = () => (c.destroy(), resolve(got));
+      const timer = setTimeout(done, 300);
+      c.on('data', (d) => (got += d.toString('latin1')));
+      c.on('error', () => {});
+      c.on('close', () => (clearTimeout(timer), resolve(got)));
+    });
+  type Row = [path: string, first: RegExp, body: string | null, why: string];
+  const refused = /^HTTP\/1\.1 502 Bad Gateway\r\n/;
+  const rows: Row[] = [
+    ['/te-cl', refused, null, 'chunked and a length: the rest would become a second answer'],
+    ['/cl-te', refused, null, 'a length and chunked, the other order'],
+    ['/cl-cl', refused, null, 'two lengths, even equal'],
+    ['/cl-list', refused, null, 'a list of lengths'],
+    ['/te-te', refused, null, 'two codings headers'],
+    ['/te-order', refused, null, 'chunked before another coding'],
+    ['/fold', refused, null, 'a folded header line'],
+    ['/space-colon', refused, null, 'white space before the colon'],
+    ['/lf-chunk', /^(HTTP\/1\.1 200 OK\r\n|$)/, '', 'a bare LF in the chunked body: the begun answer is cut, no second head'],
+    ['/space-chunk', /^(HTTP\/1\.1 200 OK\r\n|$)/, '', 'white space after a chunk size'],
+    ['/reason', /^HTTP\/1\.1 200 OK\r\n/, 'ok', 'a control character in the status text: the standard text'],
+    ['/reason-del', /^HTTP\/1\.1 404 Not Found\r\n/, 'no', 'DEL in the status text'],
+    ['/value', /^HTTP\/1\.1 200 OK\r\n/, 'ok', 'headers writeHead would refuse are dropped'],
+    ['/named', /^HTTP\/1\.1 200 OK\r\n/, 'ok', 'headers named in Connection are hop-by-hop'],
+  ];
+  for (const [path, first, body, why] of rows) {
+    const got = await twice(path);
+    assert.match(got, first, why);
+    assert.ok(!got.includes('forged'), `${why}: ${JSON.stringify(got)}`);
+    const statusLines = got.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+    if (body === '') assert.ok(statusLines.length <= 1, `${why}: the connection ends after at most the one head`);
+    else {
+      // the page's second request is answered by the site itself, on a fresh socket when the first was refused
+      assert.equal(statusLines.length, 2, `${why}: ${JSON.stringify(got)}`);
+      assert.ok(got.endsWith('genuine'), `${why}: ${JSON.stringify(got)}`);
+    }
+    if (body) assert.ok(got.includes('\r\n\r\n' + body) || got.includes('\r\n' + body + '\r\n'), `${why}: ${JSON.stringify(got)}`);
+  }
+  const value = await twice('/value');
+  assert.ok(!/x-bad|x-del/i.test(value) && /x-good: \xe9/i.test(value), value);
+  const named = await twice('/named');
+  assert.ok(!/x-hop/i.test(named) && /x-end: 2/i.test(named), named);
+  assert.ok(hp.logs.every((l) => l.startsWith('proxy error /')), String(hp.logs));
+
+  // towards the site, headers the page names in Connection are dropped like the other hop-by-hop ones
+  heads = [];
+  const r = await req(hp.port, '/echo', { headers: { connection: 'keep-alive, x-mine, Cookie', 'x-mine': '1', cookie: 's=1', 'x-other': '2' } });
+  assert.equal(r.text, 'genuine');
+  assert.equal(heads.length, 1);
+  assert.ok(!/^(x-mine|cookie|connection):/im.test(heads[0]) && /^x-other: 2$/im.test(heads[0]), heads[0]);
 });
 
 test('a kept socket that the site closed as it was taken: GET is asked again once, a body is not resent', async (t) => {
