@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { createReadStream, readFileSync } from 'node:fs';
 import type { Content, Found } from './content.js';
 import { ALWAYS_REMOTE, LIVE, extOf, typeOf } from './paths.js';
-import { createFront, httpDate, type FastRoute } from './front.js';
+import { createFront, httpDate, HEAD_MS, type FastRoute } from './front.js';
 import { createProxy, type Fallback, type Proxy, type WsFate, type WsTarget } from './proxy.js';
 
 type Log = (...pieces: unknown[]) => void;
@@ -36,6 +36,10 @@ export interface ServerOptions {
   idleMs?: number;
   /** Extra trust for a test site's own CA. */
   ca?: string | Buffer;
+  /** How long a request head may take from its first byte; 10 s unless a test says otherwise. */
+  headMs?: number;
+  /** Connections held at once; 512 unless a test says otherwise. */
+  maxConn?: number;
 }
 
 export interface ServerHandle {
@@ -297,7 +301,9 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     return body ? { head, body } : null;
   };
 
-  const server = http.createServer((req, res) => {
+  const headMs = opts.headMs ?? HEAD_MS;
+  // node:http counts its head limit from the first byte of each request, as the front does.
+  const server = http.createServer({ headersTimeout: headMs, connectionsCheckingInterval: Math.min(1000, headMs) }, (req, res) => {
     route(req, res).catch((err: Error) => {
       log('request error: ' + (err?.message ?? String(err)));
       if (!res.headersSent) {
@@ -308,7 +314,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   });
   const idleMs = opts.idleMs ?? KEEP_S * 1000;
   server.keepAliveTimeout = idleMs;
-  const fr = createFront(server, fast, idleMs);
+  const fr = createFront(server, fast, { idleMs, headMs, maxConn: opts.maxConn });
   const front = fr.server;
   server.on('upgrade', (req: Req, socket: Duplex, head: Buffer) => {
     // A foreign page's socket gets no answer at all.
@@ -325,10 +331,15 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     }
     proxy.upgrade(req, socket, head);
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) socket.destroy();
+    else if (err.code === 'HPE_HEADER_OVERFLOW') socket.end('HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
+
+  // node:http starts its head and request limits when it listens itself; here the front listens for it.
+  server.emit('listening');
 
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -352,6 +363,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       new Promise<void>((resolve) => {
         proxy.close();
         front.close(() => resolve());
+        server.close(() => {}); // ends node:http's limit checks; it never listened, so it reports so
         fr.destroyAll();
         server.closeAllConnections();
       }),
