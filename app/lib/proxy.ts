@@ -42,6 +42,8 @@ export interface ProxyOptions {
   /** Inactivity limits, ms: with an operation fallback, and otherwise. */
   opIdleMs?: number;
   idleMs?: number;
+  /** How long a page document waits for the answer head. */
+  docHeadMs?: number;
   /** How long a game socket to the site may wait for the site's first answer. */
   wsWaitMs?: number;
 }
@@ -73,6 +75,10 @@ export const TEE_MAX = 4 * 1024 * 1024;
 /** The pool of kept-alive connections to the site. */
 export const MAX_SOCKETS = 32;
 export const OP_IDLE_MS = 8000;
+/** Of the pool, kept for documents, the account service and guides, so that hung subresources cannot starve them. */
+export const RESERVED = 8;
+/** How long a page document waits for the site's answer head. */
+export const DOC_HEAD_MS = 10_000;
 export const IDLE_MS = 120_000;
 
 /** The proxy's own notice for a page document that the site could not give. */
@@ -216,7 +222,16 @@ export function createProxy(opts: ProxyOptions): Proxy {
   const site = parseRemote(opts.remote);
   const siteHost = opts.siteHost ?? SITE_HOST;
   const log = opts.log;
-  const pool = new SitePool({ hostname: site.hostname, port: site.port, tls: site.tls, ca: opts.ca, lookup: opts.lookup, max: MAX_SOCKETS });
+  const pool = new SitePool({
+    hostname: site.hostname,
+    port: site.port,
+    tls: site.tls,
+    ca: opts.ca,
+    lookup: opts.lookup,
+    max: MAX_SOCKETS,
+    reserve: RESERVED,
+  });
+  const docHead = opts.docHeadMs ?? DOC_HEAD_MS;
   const opIdle = opts.opIdleMs ?? OP_IDLE_MS;
   const idle = opts.idleMs ?? IDLE_MS;
   const wsWait = opts.wsWaitMs ?? CONNECT_MS;
@@ -229,6 +244,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
     const { headers, chunked } = outHeaders(req, site, appOrigin, !!tee);
     const hasBody = chunked || req.headers['content-length'] !== undefined;
     const withOp = !!fallback && 'op' in fallback;
+    const doc = req.headers['sec-fetch-dest'] === 'document';
     let settled = false; // the answer is decided: failure handled, fallback called or page gone
     let status = 0;
     let parts: Buffer[] | null = null;
@@ -241,6 +257,9 @@ export function createProxy(opts: ProxyOptions): Proxy {
       body: hasBody ? req : null,
       chunked,
       idleMs: withOp ? opIdle : idle,
+      // a site that accepts and then says nothing must not leave a window blank for the whole inactivity limit
+      headMs: doc ? docHead : undefined,
+      first: doc || withOp || rel.startsWith('account/'),
       onHead(a) {
         if (settled) return false;
         status = a.status;

@@ -942,6 +942,102 @@ test('pool: at most 32 sockets to the site, reused; pages that leave mid-answer 
   assert.deepEqual(hp.logs, []);
 });
 
+test('a fair pool: hung subresources leave room for documents, the account service and guides; waits and readers are bounded', async (t) => {
+  const s = await site(t);
+  let open = 0;
+  const fellBack: number[] = [];
+  s.server.on('connection', (c) => {
+    open++;
+    c.on('close', () => open--);
+  });
+  const hung = new Set<http.ServerResponse>();
+  t.after(() => {
+    for (const r of hung) r.destroy();
+  });
+  for (const path of ['/hang.png', '/account/api/hang', '/hang-doc']) s.route('GET', path, (_q, res) => void hung.add(res));
+  s.route('GET', '/doc', (_q, res) => void res.end('doc'));
+  s.route('GET', '/pic.png', (_q, res) => void res.end('pic'));
+  const big = Buffer.alloc(16 * 1024 * 1024, 9);
+  s.route('GET', '/big', (_q, res) => void res.end(big));
+  const hp = await harness(t, s.url, {
+    idleMs: 4000,
+    opIdleMs: 300,
+    docHeadMs: 300,
+    // the saved guide: here only noted (the page's answer is not the point)
+    fallback: (p) => (p.startsWith('/guide') ? { op: () => void fellBack.push(Date.now()) } : undefined),
+  });
+  const DOC = { 'sec-fetch-dest': 'document' };
+  const pending: Promise<unknown>[] = [];
+  const hang = (path: string, n: number) => {
+    for (let i = 0; i < n; i++) pending.push(getRaw(hp.port, path));
+  };
+  const soon = async (path: string, headers: Record<string, string> = {}) => {
+    const r = await getRaw(hp.port, path, headers);
+    assert.ok(r.ms < 1500, `${path} took ${r.ms} ms`);
+    return r;
+  };
+
+  // 40 hung subresources hold at most the unreserved sockets; a page, its document and the account service go on
+  hang('/hang.png', 40);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(open <= 24, `${open} sockets for hung subresources`);
+  assert.equal((await soon('/doc', DOC)).body, 'doc');
+  assert.equal((await soon('/account/api/me')).status, 200);
+
+  // a document whose site says nothing gets the offline page after its head limit, not the inactivity limit
+  const d = await soon('/hang-doc', DOC);
+  assert.equal(d.status, 502);
+  assert.equal(Buffer.from(d.body, 'latin1').toString(), OFFLINE_HTML);
+  assert.ok(d.ms >= 250, `${d.ms} ms`);
+
+  // with every socket held, a guide waits for a place no longer than its own limit and then falls back
+  hang('/account/api/hang', 32);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(open, 32);
+  const t0 = Date.now();
+  const q = http.get({ host: '127.0.0.1', port: hp.port, path: '/guide/zvk', agent: false });
+  q.on('error', () => {});
+  t.after(() => q.destroy());
+  while (!fellBack.length && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 10));
+  const g = { ms: fellBack[0] - t0 };
+  assert.ok(g.ms >= 250 && g.ms < 1500, `guide waited ${g.ms} ms`);
+  assert.ok(hp.logs.some((l) => l === 'proxy error /guide/zvk: timeout'), String(hp.logs));
+  for (const r of hung) r.destroy();
+  await Promise.all(pending);
+});
+
+test('a page that stops reading a proxied answer loses its socket to the site after the inactivity limit', async (t) => {
+  const s = await site(t);
+  let closed = 0;
+  s.server.on('connection', (c) => c.on('close', () => closed++));
+  const big = Buffer.alloc(32 * 1024 * 1024, 9);
+  s.route('GET', '/big', (_q, res) => void res.end(big));
+  const hp = await harness(t, s.url, { idleMs: 300 });
+  const t0 = Date.now();
+  let got = 0;
+  let page: http.IncomingMessage | null = null;
+  const pageEnd = new Promise<boolean>((resolve) => {
+    const q = http.get({ host: '127.0.0.1', port: hp.port, path: '/big', agent: false }, (res) => {
+      page = res;
+      res.on('data', (c: Buffer) => ((got += c.length), res.pause())); // reads no more, and keeps the connection open
+      res.on('end', () => resolve(res.complete));
+      res.on('error', () => resolve(false));
+    });
+    q.on('error', () => resolve(false));
+    t.after(() => q.destroy());
+  });
+  while (!closed && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 10));
+  const ended = Date.now() - t0;
+  assert.ok(ended >= 250 && ended < 3000, `the site socket ended after ${ended} ms`);
+  // reading on, the page finds its answer cut off
+  page!.removeAllListeners('data');
+  page!.on('data', (c: Buffer) => (got += c.length));
+  page!.resume();
+  assert.equal(await pageEnd, false, 'the answer is cut off');
+  assert.ok(got < big.length, `${got} bytes`);
+  assert.deepEqual(hp.logs, ['proxy error /big: timeout']);
+});
+
 test('https site by host name: SNI carries the site host name, certificate checked for it', async (t) => {
   const s = await site(t, true);
   s.route('GET', '/sni', (q, res) => void res.end(String((q.socket as tls.TLSSocket).servername)));
