@@ -17,6 +17,9 @@ export const FORGET_MS = 7000;
 export const MAX_CONN = 16;
 /** Game sockets through the gateway at once (a flight PC opens several). */
 export const MAX_SOCK = 64;
+/** Heard hosts kept at once, and of them from one source address. */
+export const MAX_HEARD = 256;
+export const MAX_PER_ADDR = 16;
 /** Of those, the most one PC may hold, so that one guest cannot take the gateway from the others. */
 export const MAX_PC_SOCK = 16;
 /** A page of a PC's own application (a browser names a loopback origin only for a page on its own PC). */
@@ -303,7 +306,7 @@ export class Lan {
     });
     s.on('message', (msg, ri) => {
       const h = parseAnnounce(msg, ri.address, this.id, this.now());
-      if (h) this.heard.set(h.id, h);
+      if (h) this.hear(h);
     });
     s.bind(this.udp, () => {
       try {
@@ -315,6 +318,22 @@ export class Lan {
       bound();
     });
     return p;
+  }
+
+  /** Keeps a heard host; a flood of made-up ids from one PC or from many cannot grow the table without end. */
+  hear(h: HeardHost): void {
+    const had = this.heard.get(h.id);
+    if (had && had.addr === h.addr) {
+      this.heard.set(h.id, h);
+      return;
+    }
+    let fromAddr = 0;
+    for (const [id, x] of this.heard) {
+      if (h.seen - x.seen > FORGET_MS) this.heard.delete(id);
+      else if (x.addr === h.addr) fromAddr++;
+    }
+    if (fromAddr >= MAX_PER_ADDR || (!this.heard.has(h.id) && this.heard.size >= MAX_HEARD)) return;
+    this.heard.set(h.id, h);
   }
 
   /** Games heard in the last 7 s, of one game or of all, by name. */

@@ -15,6 +15,8 @@ import {
   info,
   MAX_SOCK,
   MAX_PC_SOCK,
+  MAX_HEARD,
+  MAX_PER_ADDR,
   UDP_PORT,
   GW_PORTS,
   type HostInfo,
@@ -155,6 +157,45 @@ test('hearing on loopback: others listed by name, own instance not, forgotten af
   assert.equal(a.hosts().length, 0);
   assert.equal(a.host(b.id), null);
   assert.deepEqual(logs.filter((l) => l.startsWith('lan udp') || l.startsWith('lan send')), []);
+});
+
+test('a flood of made-up announcements: the table stays bounded, per source address and in all; known hosts stay', async (t) => {
+  const udp = await freeUdp();
+  const a = new Lan({ log: () => {}, udp });
+  t.after(() => a.close());
+  await a.listen();
+  const senders = await Promise.all(
+    Array.from({ length: 24 }, async (_x, k) => {
+      const s = dgram.createSocket('udp4');
+      await new Promise<void>((r) => s.bind(0, `127.0.0.${k + 2}`, () => r()));
+      return s;
+    }),
+  );
+  t.after(() => senders.forEach((s) => s.close()));
+  // a real host first, re-announcing all along
+  const known = JSON.stringify({ ...good, id: 'known', name: 'Настоящий' });
+  senders[0].send(known, udp, '127.0.0.1');
+  assert.ok(await until(() => a.host('known'), 2000));
+  let sent = 0;
+  const t0 = Date.now();
+  for (let round = 0; round < 40; round++) {
+    for (const [k, s] of senders.entries()) {
+      for (let i = 0; i < 20; i++) s.send(JSON.stringify({ ...good, id: `f${k}-${round}-${i}`, name: 'x'.repeat(24) }), udp, '127.0.0.1');
+      sent += 20;
+    }
+    senders[0].send(known, udp, '127.0.0.1');
+    await sleep(5);
+  }
+  await sleep(200);
+  assert.equal(sent, 19_200);
+  const all = a.hosts();
+  assert.ok(all.length <= MAX_HEARD, `${all.length} hosts`);
+  const per = new Map<string, number>();
+  for (const h of all) per.set(h.addr, (per.get(h.addr) ?? 0) + 1);
+  assert.ok([...per.values()].every((n) => n <= MAX_PER_ADDR), JSON.stringify([...per]));
+  assert.ok(per.size >= 2, 'several senders heard');
+  assert.equal(a.host('known')?.name, 'Настоящий', 'a host heard before the flood stays');
+  assert.ok(Date.now() - t0 < 5000);
 });
 
 test('a UDP port taken by someone else: logged, no hearing, and a later listen tries again', async (t) => {
