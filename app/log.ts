@@ -1,7 +1,17 @@
-// The application log: one synchronous append per event, never failing.
-import { appendFileSync } from 'node:fs';
+// The application log: one synchronous append per event, never failing, bounded against floods.
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 
 export type Log = (...pieces: unknown[]) => void;
+
+/** Kinds of line that a failing site or a flood of pages can repeat without end. */
+export const FOLD = ['proxy error ', 'ws error ', 'ws to ', 'lan send ', 'request error: '] as const;
+/** Lines of one kind written in full per window; the rest are counted. */
+export const FOLD_FULL = 5;
+export const FOLD_MS = 60_000;
+/** The longest run of characters without a space (an address) kept in a line. */
+export const CUT = 300;
+/** app.log is moved to app.log.1 when it would pass this size. */
+export const ROTATE_BYTES = 10 * 1024 * 1024;
 
 function text(p: unknown): string {
   if (typeof p === 'string') return p;
@@ -13,17 +23,81 @@ function text(p: unknown): string {
   }
 }
 
-/** One log line: ISO time with milliseconds, a space, the pieces joined by spaces. */
-export function logLine(pieces: unknown[], now: Date = new Date()): string {
-  return now.toISOString() + ' ' + pieces.map(text).join(' ') + '\n';
+const LONG = new RegExp(`\\S{${CUT + 1},}`, 'g');
+
+/** The text of one line: a stack or any other line break folded in, long addresses cut. */
+export function lineText(pieces: unknown[]): string {
+  return pieces
+    .map(text)
+    .join(' ')
+    .replace(/\s*[\r\n]+\s*/g, ' | ')
+    .replace(LONG, (m) => m.slice(0, CUT) + '…');
 }
 
-export function createLog(file: string): Log {
-  return (...pieces) => {
+/** One log line: ISO time with milliseconds, a space, the pieces joined by spaces. */
+export function logLine(pieces: unknown[], now: Date = new Date()): string {
+  return now.toISOString() + ' ' + lineText(pieces) + '\n';
+}
+
+export interface LogOptions {
+  foldMs?: number;
+  rotateBytes?: number;
+}
+
+export function createLog(file: string, o: LogOptions = {}): Log {
+  const foldMs = o.foldMs ?? FOLD_MS;
+  const rotateBytes = o.rotateBytes ?? ROTATE_BYTES;
+  let size = 0;
+  try {
+    size = statSync(file).size;
+  } catch {
+    // no log yet
+  }
+  const write = (line: string): void => {
     try {
-      appendFileSync(file, logLine(pieces));
+      const n = Buffer.byteLength(line);
+      if (size > 0 && size + n > rotateBytes) {
+        renameSync(file, file + '.1');
+        size = 0;
+      }
+      appendFileSync(file, line);
+      size += n;
     } catch {
       // a log that cannot be written must never stop the program
     }
+  };
+  // Per kind: the first lines are written in full; while the kind keeps coming, one line per window gives the
+  // count of those left out; a window without any of them starts over.
+  const kinds = new Map<string, { full: number; more: number }>();
+  const folded = (t: string): boolean => {
+    const kind = FOLD.find((k) => t.startsWith(k));
+    if (!kind) return false;
+    let k = kinds.get(kind);
+    if (!k) {
+      const st = { full: 0, more: 0 };
+      k = st;
+      kinds.set(kind, st);
+      const tick = (): void => {
+        if (!st.more) {
+          kinds.delete(kind);
+          return;
+        }
+        write(logLine([`${kind.trim()}: ${st.more} more like this in ${Math.round(foldMs / 1000)} s`]));
+        st.more = 0;
+        setTimeout(tick, foldMs).unref();
+      };
+      setTimeout(tick, foldMs).unref();
+    }
+    if (k.full < FOLD_FULL) {
+      k.full++;
+      return false;
+    }
+    k.more++;
+    return true;
+  };
+  return (...pieces) => {
+    const t = lineText(pieces);
+    if (folded(t)) return;
+    write(new Date().toISOString() + ' ' + t + '\n');
   };
 }

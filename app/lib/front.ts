@@ -12,7 +12,15 @@ export interface FastAnswer {
 /** Decides on a simple GET/HEAD; null hands the connection over. */
 export type FastRoute = (h: Head) => FastAnswer | null;
 
-const MAX_HEAD = 16 * 1024;
+/** The largest request head, as node:http takes it. */
+export const MAX_HEAD = 16 * 1024;
+/** How long a request head may take from its first byte. */
+export const HEAD_MS = 10_000;
+/** Connections held at once; beyond that the oldest idle one is closed. */
+export const MAX_CONN = 512;
+const TOO_LARGE = 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+// What node:http's parser refuses in a head: control characters, and CR or LF outside a line end.
+const CTL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]|\r(?!\n)|(?<!\r)\n/;
 const CRLF2 = Buffer.from('\r\n\r\n');
 const TOKEN = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 
@@ -29,6 +37,7 @@ const LENS = new Set([4, 6, 7, 10, 13, 14, 17]);
 
 /** Parses one request head; null when it is anything but a plain HTTP/1.1 GET or HEAD. */
 export function parseHead(head: string): Head | null {
+  if (CTL.test(head)) return null;
   const eol = head.indexOf('\r\n');
   const m = /^(GET|HEAD) (\/[^ ]*) HTTP\/1\.1$/.exec(eol < 0 ? head : head.slice(0, eol));
   if (!m) return null;
@@ -90,22 +99,69 @@ export interface Front {
   destroyAll(): void;
 }
 
-export function createFront(server: http.Server, route: FastRoute, idleMs: number): Front {
-  // Connections the front holds, with the time they last sent something. One sweep ends the idle ones: a timer
-  // per socket would be refreshed on every read and write.
-  const held = new Map<net.Socket, number>();
-  const all = new Set<net.Socket>();
+export interface FrontLimits {
+  /** How long a kept-alive connection may idle. */
+  idleMs: number;
+  /** How long a request head may take from its first byte. */
+  headMs?: number;
+  /** Connections held at once. */
+  maxConn?: number;
+}
+
+interface Conn {
+  /** Last time it sent something, or was handed over. */
+  at: number;
+  /** When the head being received began; 0 between requests. */
+  headAt: number;
+  handed: boolean;
+}
+
+export function createFront(server: http.Server, route: FastRoute, limits: FrontLimits): Front {
+  const { idleMs } = limits;
+  const headMs = limits.headMs ?? HEAD_MS;
+  const maxConn = limits.maxConn ?? MAX_CONN;
+  // Every connection, oldest first. One sweep ends the idle and the slow ones: a timer per socket would be
+  // refreshed on every read and write.
+  const all = new Map<net.Socket, Conn>();
+  const upgraded = new WeakSet<object>();
+  server.prependListener('upgrade', (_q: unknown, s: object) => upgraded.add(s));
   const sweep = setInterval(() => {
-    const old = Date.now() - idleMs;
-    for (const [s, at] of held) if (at < old) s.destroy();
-  }, Math.min(idleMs, 5000));
+    const now = Date.now();
+    for (const [s, c] of all) {
+      if (c.handed) continue; // node:http keeps its own limits for these
+      if ((c.headAt && now - c.headAt > headMs) || (!c.headAt && now - c.at > idleMs)) s.destroy();
+    }
+  }, Math.max(50, Math.min(idleMs, headMs, 1000)));
   sweep.unref();
+  /** Makes room for one more: the oldest idle connection, else the oldest still sending its head. */
+  const evict = (): boolean => {
+    let slow: net.Socket | null = null;
+    for (const [s, c] of all) {
+      if (upgraded.has(s)) continue;
+      const idle = c.handed ? !(s as { _httpMessage?: unknown })._httpMessage && !c.headAt : !c.headAt && s.writableLength === 0;
+      if (idle) {
+        s.destroy();
+        all.delete(s);
+        return true;
+      }
+      if (!slow && c.headAt && !c.handed) slow = s;
+    }
+    if (!slow) return false;
+    slow.destroy();
+    all.delete(slow);
+    return true;
+  };
   const front = net.createServer({ noDelay: true }, (socket) => {
+    if (all.size >= maxConn && !evict()) {
+      socket.destroy();
+      return;
+    }
     let buf: Buffer = Buffer.alloc(0);
-    let handed = false;
+    const c: Conn = { at: Date.now(), headAt: 0, handed: false };
     const handOver = () => {
-      handed = true;
-      held.delete(socket);
+      c.handed = true;
+      c.headAt = 0;
+      c.at = Date.now();
       socket.removeListener('data', onData);
       socket.removeListener('error', onError);
       server.emit('connection', socket);
@@ -113,20 +169,31 @@ export function createFront(server: http.Server, route: FastRoute, idleMs: numbe
       if (buf.length) socket.unshift(buf);
       buf = Buffer.alloc(0);
     };
+    const tooLarge = () => {
+      socket.removeListener('data', onData);
+      buf = Buffer.alloc(0);
+      socket.end(TOO_LARGE);
+      setTimeout(() => socket.destroy(), 1000).unref();
+    };
     const onError = () => socket.destroy();
     const onData = (chunk: Buffer) => {
-      held.set(socket, Date.now());
+      const now = Date.now();
+      c.at = now;
+      if (!buf.length && chunk.length) c.headAt = now;
       buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-      while (!handed) {
+      while (!c.handed) {
         const end = buf.indexOf(CRLF2);
         if (end < 0) {
-          if (buf.length > MAX_HEAD) handOver();
+          if (buf.length > MAX_HEAD) tooLarge();
           return;
         }
+        if (end > MAX_HEAD) return tooLarge();
         const req = parseHead(buf.toString('latin1', 0, end));
         const ans = req && route(req);
         if (!ans) return handOver();
         buf = buf.subarray(end + 4);
+        // a pipelined next request began with these bytes
+        c.headAt = buf.length ? now : 0;
         let ok: boolean;
         if (ans.body && req!.method === 'GET') {
           // head and body in one write
@@ -140,19 +207,17 @@ export function createFront(server: http.Server, route: FastRoute, idleMs: numbe
           socket.pause();
           socket.once('drain', () => {
             socket.resume();
-            if (buf.length && !handed) onData(Buffer.alloc(0));
+            c.at = Date.now();
+            if (c.headAt) c.headAt = c.at;
+            if (buf.length && !c.handed) onData(Buffer.alloc(0));
           });
           return;
         }
         if (!buf.length) return;
       }
     };
-    held.set(socket, Date.now());
-    all.add(socket);
-    socket.once('close', () => {
-      held.delete(socket);
-      all.delete(socket);
-    });
+    all.set(socket, c);
+    socket.once('close', () => all.delete(socket));
     socket.on('data', onData);
     socket.on('error', onError);
   });
@@ -160,7 +225,7 @@ export function createFront(server: http.Server, route: FastRoute, idleMs: numbe
   return {
     server: front,
     destroyAll() {
-      for (const s of all) s.destroy();
+      for (const s of all.keys()) s.destroy();
     },
   };
 }

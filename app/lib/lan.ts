@@ -17,6 +17,13 @@ export const FORGET_MS = 7000;
 export const MAX_CONN = 16;
 /** Game sockets through the gateway at once (a flight PC opens several). */
 export const MAX_SOCK = 64;
+/** Heard hosts kept at once, and of them from one source address. */
+export const MAX_HEARD = 256;
+export const MAX_PER_ADDR = 16;
+/** Of those, the most one PC may hold, so that one guest cannot take the gateway from the others. */
+export const MAX_PC_SOCK = 16;
+/** A page of a PC's own application (a browser names a loopback origin only for a page on its own PC). */
+const APP_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
 /** Headers and whole requests of the gateway. */
 export const GW_LIMIT_MS = 10_000;
 /** Characters of a host's info answer that are read. */
@@ -299,7 +306,7 @@ export class Lan {
     });
     s.on('message', (msg, ri) => {
       const h = parseAnnounce(msg, ri.address, this.id, this.now());
-      if (h) this.heard.set(h.id, h);
+      if (h) this.hear(h);
     });
     s.bind(this.udp, () => {
       try {
@@ -311,6 +318,22 @@ export class Lan {
       bound();
     });
     return p;
+  }
+
+  /** Keeps a heard host; a flood of made-up ids from one PC or from many cannot grow the table without end. */
+  hear(h: HeardHost): void {
+    const had = this.heard.get(h.id);
+    if (had && had.addr === h.addr) {
+      this.heard.set(h.id, h);
+      return;
+    }
+    let fromAddr = 0;
+    for (const [id, x] of this.heard) {
+      if (h.seen - x.seen > FORGET_MS) this.heard.delete(id);
+      else if (x.addr === h.addr) fromAddr++;
+    }
+    if (fromAddr >= MAX_PER_ADDR || (!this.heard.has(h.id) && this.heard.size >= MAX_HEARD)) return;
+    this.heard.set(h.id, h);
   }
 
   /** Games heard in the last 7 s, of one game or of all, by name. */
@@ -469,7 +492,13 @@ export class Lan {
       const path = (req.url ?? '').split('?')[0];
       const up = String(req.headers.upgrade ?? '').toLowerCase();
       const addr = (socket as { remoteAddress?: string }).remoteAddress ?? '';
-      if (path !== i.ws || !i.target || socks.size >= MAX_SOCK || up !== 'websocket') {
+      // Guests' local servers send no Origin; a phone-pad page is served by this gateway itself. Any other
+      // origin is a web page that reached this PC from someone's browser.
+      const o = req.headers.origin;
+      const foreign = o !== undefined && o !== 'http://' + (req.headers.host ?? '') && !APP_ORIGIN.test(o);
+      let fromPc = 0;
+      for (const g of socks) if (g.addr === addr) fromPc++;
+      if (foreign || path !== i.ws || !i.target || socks.size >= MAX_SOCK || fromPc >= MAX_PC_SOCK || up !== 'websocket') {
         socket.on('error', () => {});
         socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
         setTimeout(() => socket.destroy(), 1000).unref();

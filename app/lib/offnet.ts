@@ -6,6 +6,9 @@ import type http from 'node:http';
 import { key, DEL_DAYS } from './callsigns.js';
 import { MAX_CONN, info as askHost, lanAddr, pcs, type HeardHost, type Hosting, type HostInfo, type LanPage } from './lan.js';
 
+/** Heard hosts in one state answer: a lobby shows no more, and the answer stays small. */
+export const MAX_LISTED = 64;
+
 type Log = (...pieces: unknown[]) => void;
 type Cfg = Record<string, unknown>;
 
@@ -231,7 +234,7 @@ export class OffNet {
       const h = this.hostingOf(game);
       lan = {
         hosting: h ? { n: pcs(h.socks) } : null,
-        hosts: this.o.lan.hosts(game).map((x) => ({ id: x.id, name: x.name, addr: x.addr, n: x.n, max: x.max, ok: !x.ver || !ver || x.ver === ver })),
+        hosts: this.o.lan.hosts(game).slice(0, MAX_LISTED).map((x) => ({ id: x.id, name: x.name, addr: x.addr, n: x.n, max: x.max, ok: !x.ver || !ver || x.ver === ver })),
       };
     }
     return {
@@ -366,7 +369,8 @@ export class OffNet {
         const game = url.searchParams.get('game');
         if (!this.supports(game)) return json(404, { error: NO_GAME });
         if (path === '/__app/mode') return json(200, this.modeRec(game));
-        await this.o.lan.listen();
+        // only a game played on the LAN opens the UDP listener; any page may ask for the state
+        if (this.mode(game) === 'lan') await this.o.lan.listen();
         return json(200, this.state(game));
       }
       return false;

@@ -1,5 +1,5 @@
 // Forwarding to the site: requests the local server does not answer itself, and game sockets.
-import type http from 'node:http';
+import http from 'node:http';
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Found } from './content.js';
@@ -42,6 +42,8 @@ export interface ProxyOptions {
   /** Inactivity limits, ms: with an operation fallback, and otherwise. */
   opIdleMs?: number;
   idleMs?: number;
+  /** How long a page document waits for the answer head. */
+  docHeadMs?: number;
   /** How long a game socket to the site may wait for the site's first answer. */
   wsWaitMs?: number;
 }
@@ -73,6 +75,10 @@ export const TEE_MAX = 4 * 1024 * 1024;
 /** The pool of kept-alive connections to the site. */
 export const MAX_SOCKETS = 32;
 export const OP_IDLE_MS = 8000;
+/** Of the pool, kept for documents, the account service and guides, so that hung subresources cannot starve them. */
+export const RESERVED = 8;
+/** How long a page document waits for the site's answer head. */
+export const DOC_HEAD_MS = 10_000;
 export const IDLE_MS = 120_000;
 
 /** The proxy's own notice for a page document that the site could not give. */
@@ -94,6 +100,17 @@ export function failAnswer(opts: ProxyOptions, req: Req, res: Res, err: Error, f
     res.destroy();
     return;
   }
+  try {
+    answerFailed(opts, req, res, err, fallback);
+  } catch {
+    // never a second head on a half-made answer
+    res.destroy();
+  }
+}
+
+function answerFailed(opts: ProxyOptions, req: Req, res: Res, err: Error, fallback?: Fallback): void {
+  // a refused head may have left its status text behind
+  res.statusMessage = '';
   if (fallback && 'op' in fallback) callOp(res, fallback.op);
   else if (fallback) opts.serveFile(req, res, fallback.file, fallback.rel);
   else if (req.headers['sec-fetch-dest'] === 'document') {
@@ -112,6 +129,22 @@ function callOp(res: Res, op: () => unknown): void {
       if (!res.headersSent) res.writeHead(502).end();
       else res.destroy();
     });
+}
+
+/** Characters that writeHead refuses in a status text or a header value. */
+const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** Header names listed in the Connection headers of a raw list: hop-by-hop for this one exchange. */
+export function connectionNamed(raw: string[]): Set<string> | null {
+  let out: Set<string> | null = null;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length !== 10 || raw[i].toLowerCase() !== 'connection') continue;
+    for (const t of raw[i + 1].split(',')) {
+      const k = t.trim().toLowerCase();
+      if (k) (out ??= new Set()).add(k);
+    }
+  }
+  return out;
 }
 
 const COOKIE_DROP = /^\s*(domain|secure)\s*(=|$)/i;
@@ -163,6 +196,7 @@ function outHeaders(req: Req, site: Remote, appOrigin: string, identity: boolean
   const raw = req.rawHeaders;
   const out: string[] = ['host', site.host];
   let chunked = false;
+  const named = connectionNamed(raw);
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i];
     const k = name.toLowerCase();
@@ -170,6 +204,8 @@ function outHeaders(req: Req, site: Remote, appOrigin: string, identity: boolean
       if (k === 'transfer-encoding') chunked = true;
       continue;
     }
+    // a header the page named in Connection is meant for us alone (but never the body's own length)
+    if (named?.has(k) && k !== 'content-length') continue;
     if (k === 'host' || (identity && k === 'accept-encoding')) continue;
     let v = raw[i + 1];
     if (k === 'origin' || k === 'referer') v = rebase(v, appOrigin, site.origin);
@@ -186,7 +222,16 @@ export function createProxy(opts: ProxyOptions): Proxy {
   const site = parseRemote(opts.remote);
   const siteHost = opts.siteHost ?? SITE_HOST;
   const log = opts.log;
-  const pool = new SitePool({ hostname: site.hostname, port: site.port, tls: site.tls, ca: opts.ca, lookup: opts.lookup, max: MAX_SOCKETS });
+  const pool = new SitePool({
+    hostname: site.hostname,
+    port: site.port,
+    tls: site.tls,
+    ca: opts.ca,
+    lookup: opts.lookup,
+    max: MAX_SOCKETS,
+    reserve: RESERVED,
+  });
+  const docHead = opts.docHeadMs ?? DOC_HEAD_MS;
   const opIdle = opts.opIdleMs ?? OP_IDLE_MS;
   const idle = opts.idleMs ?? IDLE_MS;
   const wsWait = opts.wsWaitMs ?? CONNECT_MS;
@@ -199,6 +244,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
     const { headers, chunked } = outHeaders(req, site, appOrigin, !!tee);
     const hasBody = chunked || req.headers['content-length'] !== undefined;
     const withOp = !!fallback && 'op' in fallback;
+    const doc = req.headers['sec-fetch-dest'] === 'document';
     let settled = false; // the answer is decided: failure handled, fallback called or page gone
     let status = 0;
     let parts: Buffer[] | null = null;
@@ -211,6 +257,9 @@ export function createProxy(opts: ProxyOptions): Proxy {
       body: hasBody ? req : null,
       chunked,
       idleMs: withOp ? opIdle : idle,
+      // a site that accepts and then says nothing must not leave a window blank for the whole inactivity limit
+      headMs: doc ? docHead : undefined,
+      first: doc || withOp || rel.startsWith('account/'),
       onHead(a) {
         if (settled) return false;
         status = a.status;
@@ -223,11 +272,13 @@ export function createProxy(opts: ProxyOptions): Proxy {
         const out: string[] = [];
         let cacheRule = false;
         let encoded = false;
+        const named = connectionNamed(raw);
         for (let i = 0; i < raw.length; i += 2) {
           const name = raw[i];
           const k = name.toLowerCase();
-          if (ANSWER_DROP.has(k)) continue;
           let v = raw[i + 1];
+          // what writeHead would refuse is dropped here, not thrown half-way through the answer
+          if (ANSWER_DROP.has(k) || named?.has(k) || BAD_VALUE.test(v)) continue;
           if (k === 'set-cookie') v = fixCookie(v);
           else if (k === 'location') v = mapLocation(v, appOrigin, site.origin, siteHost);
           else if (k === 'cache-control') cacheRule = true;
@@ -236,7 +287,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
         }
         if (!cacheRule) out.push('cache-control', 'no-cache');
         try {
-          res.writeHead(status, a.reason, out);
+          res.writeHead(status, BAD_VALUE.test(a.reason) ? (http.STATUS_CODES[status] ?? '') : a.reason, out);
         } catch (e) {
           fail(e as Error);
           return false;

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { createReadStream, readFileSync } from 'node:fs';
 import type { Content, Found } from './content.js';
 import { ALWAYS_REMOTE, LIVE, extOf, typeOf } from './paths.js';
-import { createFront, httpDate, type FastRoute } from './front.js';
+import { createFront, httpDate, HEAD_MS, type FastRoute } from './front.js';
 import { createProxy, type Fallback, type Proxy, type WsFate, type WsTarget } from './proxy.js';
 
 type Log = (...pieces: unknown[]) => void;
@@ -36,6 +36,10 @@ export interface ServerOptions {
   idleMs?: number;
   /** Extra trust for a test site's own CA. */
   ca?: string | Buffer;
+  /** How long a request head may take from its first byte; 10 s unless a test says otherwise. */
+  headMs?: number;
+  /** Connections held at once; 512 unless a test says otherwise. */
+  maxConn?: number;
 }
 
 export interface ServerHandle {
@@ -144,9 +148,15 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       res.end();
       return;
     }
-    // 2. WHATWG parsing resolves dot segments (also %2e forms) and backslashes; keep a path-only target a path.
+    // 2. WHATWG parsing resolves dot segments (also %2e forms) and backslashes. Only origin-form targets: an
+    // absolute one (`GET http://other/…`) would name another host than the one checked above.
     const target = req.url ?? '/';
-    const url = target.startsWith('/') ? new URL(origin + target) : new URL(target, origin);
+    if (!target.startsWith('/')) {
+      res.writeHead(400, { 'content-length': 0 });
+      res.end();
+      return;
+    }
+    const url = new URL(origin + target);
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
     const getLike = method === 'GET' || method === 'HEAD';
@@ -291,7 +301,9 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     return body ? { head, body } : null;
   };
 
-  const server = http.createServer((req, res) => {
+  const headMs = opts.headMs ?? HEAD_MS;
+  // node:http counts its head limit from the first byte of each request, as the front does.
+  const server = http.createServer({ headersTimeout: headMs, connectionsCheckingInterval: Math.min(1000, headMs) }, (req, res) => {
     route(req, res).catch((err: Error) => {
       log('request error: ' + (err?.message ?? String(err)));
       if (!res.headersSent) {
@@ -302,7 +314,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   });
   const idleMs = opts.idleMs ?? KEEP_S * 1000;
   server.keepAliveTimeout = idleMs;
-  const fr = createFront(server, fast, idleMs);
+  const fr = createFront(server, fast, { idleMs, headMs, maxConn: opts.maxConn });
   const front = fr.server;
   server.on('upgrade', (req: Req, socket: Duplex, head: Buffer) => {
     // A foreign page's socket gets no answer at all.
@@ -310,12 +322,24 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       socket.destroy();
       return;
     }
+    // A page of another web site in the pupil's browser may reach 127.0.0.1 with our Host: browsers always
+    // name the page's origin on a socket request, and only our own pages may open game sockets.
+    const o = req.headers.origin;
+    if ((o !== undefined && o !== origin) || !(req.url ?? '').startsWith('/')) {
+      refuse(socket, o !== undefined && o !== origin ? 403 : 400);
+      return;
+    }
     proxy.upgrade(req, socket, head);
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) socket.destroy();
+    else if (err.code === 'HPE_HEADER_OVERFLOW') socket.end('HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
+
+  // node:http starts its head and request limits when it listens itself; here the front listens for it.
+  server.emit('listening');
 
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -339,10 +363,18 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       new Promise<void>((resolve) => {
         proxy.close();
         front.close(() => resolve());
+        server.close(() => {}); // ends node:http's limit checks; it never listened, so it reports so
         fr.destroyAll();
         server.closeAllConnections();
       }),
   };
+}
+
+/** Answers a socket request with an empty refusal and ends the connection. */
+export function refuse(socket: Duplex, status: 400 | 403): void {
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /** A concatenated string made flat once, so that every write of it copies one piece. */

@@ -13,6 +13,8 @@ export interface PoolOptions {
   lookup?: net.LookupFunction;
   /** At most this many sockets, busy and idle together. */
   max: number;
+  /** Of those, kept for exchanges marked first: others may hold at most max - reserve at once. */
+  reserve?: number;
   /** How long an idle socket is kept when the site names no limit of its own. */
   idleKeepMs?: number;
 }
@@ -33,8 +35,13 @@ export interface Exchange {
   body: Readable | null;
   /** The body has no length: send it chunked. */
   chunked: boolean;
-  /** Inactivity limit, ms: no byte moving for that long fails the exchange with "timeout". */
+  /** Inactivity limit, ms: no byte moving for that long fails the exchange with "timeout". It also bounds
+   * the wait for a free socket. */
   idleMs: number;
+  /** Limit for the answer head from the request's start, ms; the inactivity limit when absent. */
+  headMs?: number;
+  /** Documents, the account service, guides: may use the reserved sockets, and are served first. */
+  first?: boolean;
   /** Called with the answer head; return false to drop the body (the socket is not kept). */
   onHead(a: Answer): boolean;
   /** A piece of the body; return false to pause until resume(). */
@@ -61,6 +68,11 @@ class ParseError extends Error {
   }
 }
 
+interface Waiter {
+  first: boolean;
+  cb: (s: PoolSocket, reused: boolean) => void;
+}
+
 interface PoolSocket extends net.Socket {
   brvIdle?: boolean;
   /** Idle keep limit the site gave in its Keep-Alive header, ms. */
@@ -69,8 +81,10 @@ interface PoolSocket extends net.Socket {
 
 export class SitePool {
   private readonly idle: PoolSocket[] = [];
-  private readonly waiting: ((s: PoolSocket, reused: boolean) => void)[] = [];
+  private readonly waiting: Waiter[] = [];
   private open = 0;
+  /** Sockets held by exchanges not marked first. */
+  private others = 0;
   private closed = false;
   private readonly all = new Set<PoolSocket>();
 
@@ -105,15 +119,31 @@ export class SitePool {
         if (i >= 0) this.idle.splice(i, 1);
       }
       // a freed place goes to the next waiting exchange
-      const w = this.waiting.shift();
-      if (w && !this.closed) w(this.connect(), false);
+      const w = this.closed ? undefined : this.next();
+      if (w) w.cb(this.connect(), false);
     });
     return s;
   }
 
-  private acquire(fresh: boolean, cb: (s: PoolSocket, reused: boolean) => void): void {
+  private get othersMax(): number {
+    return Math.max(1, this.o.max - (this.o.reserve ?? 0));
+  }
+
+  /** The next waiting exchange that may take a socket now: those marked first, then the others while they have room. */
+  private next(): Waiter | undefined {
+    let i = this.waiting.findIndex((w) => w.first);
+    if (i < 0 && this.others < this.othersMax) i = 0;
+    return i < 0 || i >= this.waiting.length ? undefined : this.waiting.splice(i, 1)[0];
+  }
+
+  private acquire(w: Waiter, fresh: boolean): void {
+    const cb = w.cb;
     if (this.closed) {
       queueMicrotask(() => cb(destroyedSocket(), false));
+      return;
+    }
+    if (!w.first && this.others >= this.othersMax) {
+      this.waiting.push(w);
       return;
     }
     if (!fresh) {
@@ -131,9 +161,15 @@ export class SitePool {
     if (this.open < this.o.max) cb(this.connect(), false);
     else if (fresh && this.idle.length) {
       // a retry must not reuse a kept socket: make room by closing one
+      this.waiting.unshift(w);
       this.idle.shift()!.destroy();
-      this.waiting.unshift(cb);
-    } else this.waiting.push(cb);
+    } else this.waiting.push(w);
+  }
+
+  /** Forgets a waiting exchange that gave up. */
+  private unwait(w: Waiter): void {
+    const i = this.waiting.indexOf(w);
+    if (i >= 0) this.waiting.splice(i, 1);
   }
 
   private release(s: PoolSocket): void {
@@ -141,9 +177,9 @@ export class SitePool {
       s.destroy();
       return;
     }
-    const w = this.waiting.shift();
+    const w = this.next();
     if (w) {
-      w(s, true);
+      w.cb(s, true);
       return;
     }
     s.brvIdle = true;
@@ -166,6 +202,14 @@ export class SitePool {
     let done = false;
     let gone = false;
     let retried = false;
+    const first = !!x.first;
+    let holding = false;
+    /** The exchange gives its socket back (kept or destroyed): its place counts no more. */
+    const letGo = () => {
+      if (!holding) return;
+      holding = false;
+      if (!first) this.others--;
+    };
     const call: Call = {
       resume: () => {
         if (sock && !done) sock.resume();
@@ -174,18 +218,33 @@ export class SitePool {
         if (done) return;
         done = true;
         gone = true;
+        clearTimeout(waitTimer);
+        this.unwait(waiter);
+        letGo();
         if (sock) sock.destroy();
       },
     };
 
     const start = (s: PoolSocket, reused: boolean) => {
+      clearTimeout(waitTimer);
       if (gone) {
         this.release(s);
         return;
       }
       sock = s;
+      holding = true;
+      if (!first) this.others++;
       run(s, reused);
     };
+    const waiter: Waiter = { first, cb: start };
+    // A place in the pool is waited for at most as long as the exchange's own limit.
+    const waitTimer = setTimeout(() => {
+      if (done || sock) return;
+      this.unwait(waiter);
+      done = true;
+      x.onError(new Error('timeout'));
+    }, x.headMs ?? x.idleMs);
+    waitTimer.unref();
 
     const run = (s: PoolSocket, reused: boolean) => {
       let gotBytes = false;
@@ -213,12 +272,14 @@ export class SitePool {
       const fail = (err: Error) => {
         if (done) return;
         cleanup();
+        letGo();
         s.destroy();
         const code = (err as NodeJS.ErrnoException).code ?? '';
         if (reused && !gotBytes && !x.body && !retried && (RETRY_CODES.has(code) || err.message === 'socket hang up')) {
           // the site closed a kept socket just as it was taken: ask once more on a fresh one
           retried = true;
-          this.acquire(true, start);
+          sock = null;
+          this.acquire(waiter, true);
           return;
         }
         done = true;
@@ -229,6 +290,7 @@ export class SitePool {
         done = true;
         cleanup();
         s.setTimeout(0);
+        letGo();
         x.onEnd();
         if (keep && reqDone) this.release(s);
         else s.destroy();
@@ -296,6 +358,7 @@ export class SitePool {
           }
           buf = null;
           headDone = true;
+          if (x.headMs !== undefined) s.setTimeout(x.idleMs);
           if (a.close || a.v10) keep = false;
           if (a.keepMs) s.brvKeep = a.keepMs;
           if (a.status === 204 || a.status === 304) noBody = true;
@@ -312,6 +375,7 @@ export class SitePool {
             keep = false;
             done = true;
             cleanup();
+            letGo();
             s.destroy();
             return;
           }
@@ -350,7 +414,7 @@ export class SitePool {
       s.on('close', onClose);
       s.on('error', onErr);
       s.on('timeout', onTimeout);
-      s.setTimeout(x.idleMs);
+      s.setTimeout(x.headMs ?? x.idleMs);
       if (s.isPaused()) s.resume();
 
       let head = `${x.method} ${x.target} HTTP/1.1\r\n`;
@@ -365,7 +429,7 @@ export class SitePool {
       }
     };
 
-    this.acquire(false, start);
+    this.acquire(waiter, false);
     return call;
   }
 }
@@ -394,6 +458,7 @@ export function parseHead(text: string): Head {
   if (!m) throw new ParseError('invalid status line');
   const h: Head = { status: Number(m[2]), reason: m[3] ?? '', raw: [], v10: m[1] === '0', close: false, chunked: false, length: -1, keepMs: 0 };
   let keepAlive = false;
+  let coded = false;
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i];
     const c = line.indexOf(':');
@@ -403,14 +468,18 @@ export function parseHead(text: string): Head {
     const value = line.slice(c + 1).trim();
     if (/[\0\r\n]/.test(value)) throw new ParseError('invalid header value');
     const k = name.toLowerCase();
+    // The body's framing must be unambiguous: a second length or a length beside a coding is how one answer
+    // is made to carry another on a kept connection.
     if (k === 'content-length') {
       if (!/^\d{1,15}$/.test(value)) throw new ParseError('invalid content-length');
-      const n = Number(value);
-      if (h.length >= 0 && h.length !== n) throw new ParseError('conflicting content-length');
-      h.length = n;
+      if (h.length >= 0) throw new ParseError('more than one content-length');
+      h.length = Number(value);
     } else if (k === 'transfer-encoding') {
+      if (coded) throw new ParseError('more than one transfer-encoding');
+      coded = true;
       const codings = value.toLowerCase().split(',').map((t) => t.trim());
       h.chunked = codings[codings.length - 1] === 'chunked';
+      if (codings.indexOf('chunked') !== codings.length - 1 && codings.includes('chunked')) throw new ParseError('chunked before another coding');
       if (!h.chunked) h.close = true; // only the end of the connection ends such a body
     } else if (k === 'connection') {
       const t = value.toLowerCase();
@@ -422,7 +491,7 @@ export function parseHead(text: string): Head {
     }
     h.raw.push(name, value);
   }
-  if (h.chunked) h.length = -1;
+  if (coded && h.length >= 0) throw new ParseError('content-length with transfer-encoding');
   if (h.v10 && !keepAlive) h.close = true;
   return h;
 }
@@ -449,13 +518,15 @@ class Chunked {
           if (this.line.length > 4096) return new ParseError('chunk line too long');
           if (nl < 0) return false;
           i = nl + 1;
-          const line = this.line.replace(/\r$/, '');
+          // lines end with CR LF; a bare LF is accepted only by lenient parsers
+          if (!this.line.endsWith('\r')) return new ParseError('chunk line without CR');
+          const line = this.line.slice(0, -1);
           this.line = '';
           if (this.state === 'crlf') {
             if (line !== '') return new ParseError('invalid chunk end');
             this.state = 'size';
           } else if (this.state === 'size') {
-            const m = /^([0-9a-fA-F]{1,12})(;.*)?$/.exec(line.trim());
+            const m = /^([0-9a-fA-F]{1,12})(;[\t\x20-\x7e]*)?$/.exec(line);
             if (!m) return new ParseError('invalid chunk size');
             this.left = parseInt(m[1], 16);
             this.state = this.left === 0 ? 'trailer' : 'data';

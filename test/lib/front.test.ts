@@ -175,3 +175,120 @@ test('idle connections end after the limit, those in use stay; close ends handed
   await ends;
   assert.ok(Date.now() - c0 < 1000);
 });
+
+test('slow and oversized heads: limits from the first byte of each head, 431 over 16 KB, what node:http refuses', async (t) => {
+  const src = tmpDir(t);
+  writeFileSync(join(src, 'index.html'), 'home');
+  const cache = tmpDir(t);
+  layVersion(src, cache);
+  const h = await createServer({ content: new Content(cache, 'http://127.0.0.1:9'), remote: 'http://127.0.0.1:9', port: 0, headMs: 400 });
+  t.after(() => h.close());
+  const H = `Host: 127.0.0.1:${h.port}`;
+  const fast = `GET / HTTP/1.1\r\n${H}\r\n\r\n`;
+  const handed = `GET /__app/status HTTP/1.1\r\n${H}\r\n\r\n`;
+  /** Sends `first` at once, then drips `drip` a byte every 50 ms; what came back and when the connection ended. */
+  const run = (first: string, drip: string) =>
+    new Promise<{ got: string; ms: number }>((resolve) => {
+      const t0 = Date.now();
+      const c = net.connect(h.port, '127.0.0.1', () => c.write(first));
+      let got = '';
+      let i = 0;
+      const timer = setInterval(() => {
+        if (i < drip.length && !c.destroyed) c.write(drip[i++]);
+      }, 50);
+      c.on('data', (d) => (got += d.toString('latin1')));
+      c.on('error', () => {});
+      c.on('close', () => (clearInterval(timer), resolve({ got, ms: Date.now() - t0 })));
+    });
+  const endless = `GET / HTTP/1.1\r\n${H}\r\nX-Slow: ${'a'.repeat(200)}`;
+  type Row = [why: string, first: string, drip: string, answers: RegExp[]];
+  const rows: Row[] = [
+    ['a head dripped from the first byte', '', endless, []],
+    ['a second head dripped after a fast answer', fast, endless, [/^HTTP\/1\.1 200 OK/]],
+    ['a second head dripped on a handed connection', handed, endless, [/^HTTP\/1\.1 200 OK/, /^HTTP\/1\.1 408 /]],
+  ];
+  for (const [why, first, drip, answers] of rows) {
+    const r = await run(first, drip);
+    assert.ok(r.ms >= 350 && r.ms < 2500, `${why}: ended after ${r.ms} ms`);
+    const lines = r.got.split('\r\n').filter((l) => l.startsWith('HTTP/1.1 '));
+    assert.equal(lines.length, answers.length, `${why}: ${lines}`);
+    answers.forEach((re, k) => assert.match(lines[k], re, why));
+  }
+
+  const send = (text: string) =>
+    new Promise<string>((resolve) => {
+      const c = net.connect(h.port, '127.0.0.1', () => c.write(text));
+      let got = '';
+      c.on('data', (d) => (got += d.toString('latin1')));
+      c.on('error', () => {});
+      c.on('close', () => resolve(got.split('\r\n')[0]));
+      setTimeout(() => c.destroy(), 1500);
+    });
+  const big = 'X-Big: ' + 'b'.repeat(17 * 1024);
+  const refused: [string, string, string][] = [
+    ['a head over 16 KB still coming', `GET / HTTP/1.1\r\n${H}\r\n${big}`, 'HTTP/1.1 431 Request Header Fields Too Large'],
+    ['a whole head over 16 KB', `GET / HTTP/1.1\r\n${H}\r\n${big}\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large'],
+    ['a head over 16 KB on a handed connection', `${handed}GET / HTTP/1.1\r\n${H}\r\n${big}\r\n\r\n`, 'HTTP/1.1 200 OK'],
+    ['a control character in a value', `GET / HTTP/1.1\r\n${H}\r\nX-A: a\x01b\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+    ['a bare LF in the head', `GET / HTTP/1.1\r\n${H}\nX-A: 1\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+    ['a bare CR in a value', `GET / HTTP/1.1\r\n${H}\r\nX-A: a\rb\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+  ];
+  for (const [why, text, want] of refused) assert.equal(await send(text), want, why);
+  // the handed one: node:http refuses the second head with 431 as well
+  const both = await new Promise<string>((resolve) => {
+    const c = net.connect(h.port, '127.0.0.1', () => c.write(`${handed}GET / HTTP/1.1\r\n${H}\r\n${big}\r\n\r\n`));
+    let got = '';
+    c.on('data', (d) => (got += d.toString('latin1')));
+    c.on('error', () => {});
+    c.on('close', () => resolve(got));
+  });
+  assert.match(both, /HTTP\/1\.1 431 /);
+});
+
+test('at most maxConn connections: the oldest idle go first, then the oldest slow head; a page still gets its answer', async (t) => {
+  const src = tmpDir(t);
+  writeFileSync(join(src, 'index.html'), 'home');
+  const cache = tmpDir(t);
+  layVersion(src, cache);
+  const max = 8;
+  const h = await createServer({ content: new Content(cache, 'http://127.0.0.1:9'), remote: 'http://127.0.0.1:9', port: 0, maxConn: max });
+  t.after(() => h.close());
+  const H = `Host: 127.0.0.1:${h.port}`;
+  const open = async (text: string) => {
+    const c = net.connect(h.port, '127.0.0.1');
+    c.on('error', () => {});
+    const rec = { c, got: '', closed: false };
+    c.on('data', (d) => (rec.got += d));
+    c.on('close', () => (rec.closed = true));
+    await new Promise((r) => c.once('connect', r));
+    c.write(text);
+    await new Promise((r) => setTimeout(r, 20));
+    return rec;
+  };
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  // idle keep-alive connections (one fast, one handed), then slow heads filling the rest
+  const idle = [await open(`GET / HTTP/1.1\r\n${H}\r\n\r\n`), await open(`GET /__app/status HTTP/1.1\r\n${H}\r\n\r\n`)];
+  const slow = [];
+  for (let i = idle.length; i < max; i++) slow.push(await open(`GET / HTTP/1.1\r\n${H}\r\nX-Slow: 1`));
+  assert.ok(idle.every((r) => /^HTTP\/1\.1 200/.test(r.got)));
+  const page = async () => {
+    const r = await open(`GET / HTTP/1.1\r\n${H}\r\n\r\n`);
+    await sleep(30);
+    assert.match(r.got, /^HTTP\/1\.1 200 OK[\s\S]*home$/);
+    return r;
+  };
+  const p1 = await page();
+  assert.deepEqual([idle[0].closed, idle[1].closed], [true, false], 'the oldest idle first');
+  await page();
+  assert.equal(idle[1].closed, true, 'then the next idle, also one node:http holds');
+  // the earlier pages are idle now and go before any slow head
+  await page();
+  assert.equal(p1.closed, true);
+  assert.ok(slow.every((r) => !r.closed), 'slow heads stay while idle ones can go');
+  // a flood of new connections that send nothing at all never keeps out the next page
+  const flood = await Promise.all(Array.from({ length: 40 }, () => open('')));
+  const last = await page();
+  const open_ = [...idle, ...slow, p1, ...flood, last].filter((r) => !r.closed).length;
+  assert.ok(open_ <= max, `${open_} connections held`);
+  for (const f of flood) f.c.destroy();
+});

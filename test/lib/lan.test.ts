@@ -14,6 +14,9 @@ import {
   pcs,
   info,
   MAX_SOCK,
+  MAX_PC_SOCK,
+  MAX_HEARD,
+  MAX_PER_ADDR,
   UDP_PORT,
   GW_PORTS,
   type HostInfo,
@@ -156,6 +159,45 @@ test('hearing on loopback: others listed by name, own instance not, forgotten af
   assert.deepEqual(logs.filter((l) => l.startsWith('lan udp') || l.startsWith('lan send')), []);
 });
 
+test('a flood of made-up announcements: the table stays bounded, per source address and in all; known hosts stay', async (t) => {
+  const udp = await freeUdp();
+  const a = new Lan({ log: () => {}, udp });
+  t.after(() => a.close());
+  await a.listen();
+  const senders = await Promise.all(
+    Array.from({ length: 24 }, async (_x, k) => {
+      const s = dgram.createSocket('udp4');
+      await new Promise<void>((r) => s.bind(0, `127.0.0.${k + 2}`, () => r()));
+      return s;
+    }),
+  );
+  t.after(() => senders.forEach((s) => s.close()));
+  // a real host first, re-announcing all along
+  const known = JSON.stringify({ ...good, id: 'known', name: 'Настоящий' });
+  senders[0].send(known, udp, '127.0.0.1');
+  assert.ok(await until(() => a.host('known'), 2000));
+  let sent = 0;
+  const t0 = Date.now();
+  for (let round = 0; round < 40; round++) {
+    for (const [k, s] of senders.entries()) {
+      for (let i = 0; i < 20; i++) s.send(JSON.stringify({ ...good, id: `f${k}-${round}-${i}`, name: 'x'.repeat(24) }), udp, '127.0.0.1');
+      sent += 20;
+    }
+    senders[0].send(known, udp, '127.0.0.1');
+    await sleep(5);
+  }
+  await sleep(200);
+  assert.equal(sent, 19_200);
+  const all = a.hosts();
+  assert.ok(all.length <= MAX_HEARD, `${all.length} hosts`);
+  const per = new Map<string, number>();
+  for (const h of all) per.set(h.addr, (per.get(h.addr) ?? 0) + 1);
+  assert.ok([...per.values()].every((n) => n <= MAX_PER_ADDR), JSON.stringify([...per]));
+  assert.ok(per.size >= 2, 'several senders heard');
+  assert.equal(a.host('known')?.name, 'Настоящий', 'a host heard before the flood stays');
+  assert.ok(Date.now() - t0 < 5000);
+});
+
 test('a UDP port taken by someone else: logged, no hearing, and a later listen tries again', async (t) => {
   const udp = await freeUdp();
   const hog = dgram.createSocket({ type: 'udp4', reuseAddr: false });
@@ -189,9 +231,9 @@ async function echoServer(t: { after(f: () => unknown): void }) {
   return { port: (srv.address() as net.AddressInfo).port, seen };
 }
 
-function wsOpen(url: string, headers?: Record<string, string>): Promise<WebSocket | number | string> {
+function wsOpen(url: string, headers?: Record<string, string>, localAddress?: string): Promise<WebSocket | number | string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+    const ws = new WebSocket(url, { headers, perMessageDeflate: false, localAddress });
     ws.on('open', () => resolve(ws));
     ws.on('unexpected-response', (_q, res) => {
       resolve(res.statusCode ?? 0);
@@ -313,19 +355,40 @@ test('the gateway: info, phone-pad pages, game sockets and what it refuses', asy
   assert.equal(await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`), 403);
   srvPort = target;
 
-  // 64 sockets at once, the 65th refused; a closed one frees its place.
-  const more: WebSocket[] = [];
-  while (lan.hosting!.socks.size < MAX_SOCK) {
-    const w = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`);
-    assert.ok(w instanceof WebSocket);
-    more.push(w);
+  // A page of another web site (through someone's browser) never gets a socket; our own pages' origins do.
+  const origins: [string, string, number | 'open'][] = [
+    ['a foreign site', 'https://evil.example', 403],
+    ['a foreign site on the host address', 'http://127.0.0.1.evil.example:38214', 403],
+    ['a null origin (sandboxed frame)', 'null', 403],
+    ["the gateway's own phone-pad page", `http://127.0.0.1:${gw}`, 'open'],
+    ["a PC's application page", 'http://127.0.0.1:38215', 'open'],
+  ];
+  for (const [why, origin, want] of origins) {
+    const w = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`, { origin });
+    if (want === 'open') {
+      assert.ok(w instanceof WebSocket, why);
+      w.close();
+    } else assert.equal(w, want, why);
   }
-  assert.equal(await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`), 403);
+  assert.ok(await until(() => lan.hosting!.socks.size === 1, 2000));
+
+  // One guest PC holds at most 16 sockets; 64 at once from several PCs, the 65th refused; a closed one frees its place.
+  const more: WebSocket[] = [];
+  const from = async (a: string) => {
+    const w = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`, undefined, a);
+    if (w instanceof WebSocket) more.push(w);
+    return w;
+  };
+  while (lan.hosting!.socks.size < MAX_PC_SOCK) assert.ok((await from('127.0.0.1')) instanceof WebSocket);
+  assert.equal(await from('127.0.0.1'), 403, 'a 17th socket of one PC');
+  for (let pc = 2; lan.hosting!.socks.size < MAX_SOCK; pc++)
+    for (let k = 0; k < MAX_PC_SOCK && lan.hosting!.socks.size < MAX_SOCK; k++) assert.ok((await from('127.0.0.' + pc)) instanceof WebSocket);
+  assert.equal(await from('127.0.0.9'), 403, 'a 65th socket');
   more.pop()!.close();
   assert.ok(await until(() => lan.hosting!.socks.size < MAX_SOCK, 2000));
-  const last = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`);
+  const last = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`, undefined, '127.0.0.9');
   assert.ok(last instanceof WebSocket);
-  assert.equal(JSON.parse((await req(gw, '/__lan/info')).text).n, 2, '64 sockets of one PC count as one');
+  assert.equal(JSON.parse((await req(gw, '/__lan/info')).text).n, 6, 'sockets counted by PC: 127.0.0.1, .2, .3, .4, .9 and the host');
 
   // Ending the hosting closes every game socket and the gateway.
   const closed = Promise.all([ws, last, ...more].map((w) => new Promise((r) => (w.readyState === w.CLOSED ? r(0) : w.once('close', r)))));

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { offApp, LOBBY_FILE, type OffApp } from '../helpers/offapp.js';
-import { OffNet, MSG, BODY_MAX } from '../../app/lib/offnet.js';
+import { OffNet, MSG, BODY_MAX, MAX_LISTED } from '../../app/lib/offnet.js';
 import { GAMES } from '../../app/lib/gamehost.js';
 import { MSG as CS } from '../../app/lib/callsigns.js';
 import { netnsFault, makeNet, type Agent } from '../helpers/netns.js';
@@ -149,7 +149,18 @@ test('lobby API: answers, 404 for other games and bodies, foreign Origin, the bo
   assert.deepEqual({ ...st.json, ver: '' }, {
     game: 'tromel', title: '«Тромель»', url: '/tromel/', mode: 'loc', avail: true, ver: '', boot: '', callsigns: [], delDays: 60, sel: null, lan: null,
   });
-  assert.equal(a.lan.listening, true, 'the state starts listening');
+  assert.equal(a.lan.listening, false, 'a game not on the LAN opens no UDP listener');
+  await a.offnet.setMode('kolbra', 'lan');
+  await api(a, '/__app/state?game=tromel');
+  assert.equal(a.lan.listening, false, 'nor does another game being on the LAN');
+  await api(a, '/__app/state?game=kolbra');
+  assert.equal(a.lan.listening, true, 'the state of a game on the LAN starts listening');
+  // a flood of heard hosts: the state lists at most 64 of them
+  for (let i = 0; i < 300; i++)
+    a.lan.hear({ id: 'h' + i, game: 'kolbra', name: 'n' + i, addr: `10.9.${i >> 4}.${i & 15}`, port: 38240, ver: '', n: 1, max: 17, seen: Date.now() });
+  const flooded = await api(a, '/__app/state?game=kolbra');
+  assert.equal(flooded.json.lan.hosts.length, MAX_LISTED);
+  assert.ok(flooded.text.length < 10_000, `${flooded.text.length} characters`);
   assert.equal((await api(a, '/__app/state?game=kolbra')).json.avail, false, 'kolbra has pages but no server');
   assert.deepEqual((await api(a, '/__app/mode?game=tromel')).json, { mode: 'loc', name: '', role: '', hostName: '', lobby: '/__app/lobby.html?game=tromel', pad: '' });
 

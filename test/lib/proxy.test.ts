@@ -456,6 +456,47 @@ test('a foreign Host on an upgrade drops the socket without an answer; wsRoute s
   assert.deepEqual(fates, [], 'routed sockets make no reports');
 });
 
+test('upgrades from other web sites get 403 and reach neither the site nor a local target', async (t) => {
+  let siteConns = 0;
+  const remote = await rawSite(t, (c) => {
+    siteConns++;
+    c.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+  });
+  const routed: string[] = [];
+  const h = await createServer({
+    content: new Content(tmpDir(t), remote),
+    remote,
+    port: 0,
+    wsRoute: (u) => (routed.push(u.pathname), u.pathname === '/zvirka/ws' ? { host: '127.0.0.1', port: 9, path: u.pathname } : null),
+  });
+  t.after(() => h.close());
+  const up = (target: string, extra: string) =>
+    new Promise<string>((resolve) => {
+      const c = net.connect(h.port, '127.0.0.1', () =>
+        c.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n${extra}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`),
+      );
+      let data = '';
+      c.on('data', (d) => (data += d));
+      c.on('error', () => {});
+      c.on('close', () => resolve(data.split('\r\n')[0]));
+    });
+  const rows: [string, string, string, string][] = [
+    ['a foreign site, to the site', '/kolbra/ws', 'Origin: https://evil.example\r\n', 'HTTP/1.1 403 Forbidden'],
+    ['a foreign site, to a local game server', '/zvirka/ws', 'Origin: https://evil.example\r\n', 'HTTP/1.1 403 Forbidden'],
+    ['another port of 127.0.0.1', '/kolbra/ws', `Origin: http://127.0.0.1:${h.port + 1}\r\n`, 'HTTP/1.1 403 Forbidden'],
+    ['our origin with a longer host', '/kolbra/ws', `Origin: ${h.origin}.evil.example\r\n`, 'HTTP/1.1 403 Forbidden'],
+    ['a sandboxed frame', '/kolbra/ws', 'Origin: null\r\n', 'HTTP/1.1 403 Forbidden'],
+    ['an absolute-form target', `http://evil.example/kolbra/ws`, `Origin: ${h.origin}\r\n`, 'HTTP/1.1 400 Bad Request'],
+  ];
+  for (const [why, target, extra, want] of rows) assert.equal(await up(target, extra), want, why);
+  assert.equal(siteConns, 0, 'nothing reached the site');
+  assert.deepEqual(routed, [], 'nothing reached the routing');
+  // Our own pages and clients that name no origin still reach the site.
+  assert.equal(await up('/kolbra/ws', `Origin: ${h.origin}\r\n`), 'HTTP/1.1 101 Switching Protocols');
+  assert.equal(await up('/kolbra/ws', ''), 'HTTP/1.1 101 Switching Protocols');
+  assert.equal(siteConns, 2);
+});
+
 test('pipeWs: exact head, early bytes, both sides closed once, target failures logged', async (t) => {
   const heads: Buffer[] = [];
   const target = await rawSite(t, (s) => {
@@ -622,7 +663,7 @@ test('answers as the site may frame them: chunked, early hints, HTTP/1.0, close,
     ['/close', 200, 'ok', false],
     ['/204', 204, '', false],
     ['/split', 200, 'split', false],
-    ['/cl2', 502, NO_SITE + 'Parse Error: conflicting content-length', false],
+    ['/cl2', 502, NO_SITE + 'Parse Error: more than one content-length', false],
     ['/badhead', 502, NO_SITE + 'Parse Error: invalid header line', false],
     ['/badchunk', 0, '', true],
     ['/short', 200, 'abc', true],
@@ -649,6 +690,98 @@ test('answers as the site may frame them: chunked, early hints, HTTP/1.0, close,
     hp.logs.map((l) => l.replace(/:.*/, '')),
     ['proxy error /cl2', 'proxy error /badhead', 'proxy error /badchunk', 'proxy error /short'],
   );
+});
+
+test('hostile site answers: ambiguous framing is refused, unwritable texts are replaced or dropped, one head only', async (t) => {
+  const forged = 'HTTP/1.1 200 OK\r\ncontent-length: 6\r\n\r\nforged';
+  const answers: Record<string, string> = {
+    '/te-cl': `HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\ncontent-length: 5\r\n\r\n5\r\nhello\r\n0\r\n\r\n${forged}`,
+    '/cl-te': `HTTP/1.1 200 OK\r\ncontent-length: 60\r\ntransfer-encoding: chunked\r\n\r\n0\r\n\r\n${forged}`,
+    '/cl-cl': 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\ncontent-length: 2\r\n\r\nok',
+    '/cl-list': 'HTTP/1.1 200 OK\r\ncontent-length: 2, 2\r\n\r\nok',
+    '/te-te': 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\ntransfer-encoding: chunked\r\n\r\n0\r\n\r\n',
+    '/te-order': 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked, gzip\r\n\r\n0\r\n\r\n',
+    '/fold': 'HTTP/1.1 200 OK\r\nx-a: 1\r\n folded\r\ncontent-length: 2\r\n\r\nok',
+    '/space-colon': 'HTTP/1.1 200 OK\r\ncontent-length : 2\r\n\r\nok',
+    '/lf-chunk': 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\nok\r\n0\r\n\r\n',
+    '/space-chunk': 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2 \r\nok\r\n0\r\n\r\n',
+    '/reason': 'HTTP/1.1 200 O\x01K\r\ncontent-length: 2\r\n\r\nok',
+    '/reason-del': 'HTTP/1.1 404 Gone\x7f\r\ncontent-length: 2\r\n\r\nno',
+    '/value': 'HTTP/1.1 200 OK\r\nx-bad: a\x01b\r\nx-del: \x7f\r\nx-good: \xe9\r\ncontent-length: 2\r\n\r\nok',
+    '/named': 'HTTP/1.1 200 OK\r\nconnection: keep-alive, x-hop\r\nx-hop: 1\r\nx-end: 2\r\ncontent-length: 2\r\n\r\nok',
+  };
+  let heads: string[] = [];
+  const remote = await rawSite(t, (sock) => {
+    let buf = '';
+    sock.on('data', (d) => {
+      buf += d.toString('latin1');
+      let at;
+      while ((at = buf.indexOf('\r\n\r\n')) >= 0) {
+        const head = buf.slice(0, at);
+        buf = buf.slice(at + 4);
+        heads.push(head);
+        const path = head.split(' ')[1];
+        sock.write(answers[path] ?? 'HTTP/1.1 200 OK\r\ncontent-length: 7\r\n\r\ngenuine', 'latin1');
+      }
+    });
+  });
+  const hp = await harness(t, remote);
+  /** Two requests on one kept page connection: every byte the page got, until the proxy ended it or 300 ms passed. */
+  const twice = (path: string) =>
+    new Promise<string>((resolve) => {
+      const c = net.connect(hp.port, '127.0.0.1', () =>
+        c.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\nGET /next HTTP/1.1\r\nHost: x\r\n\r\n`),
+      );
+      let got = '';
+      const done = () => (c.destroy(), resolve(got));
+      const timer = setTimeout(done, 300);
+      c.on('data', (d) => (got += d.toString('latin1')));
+      c.on('error', () => {});
+      c.on('close', () => (clearTimeout(timer), resolve(got)));
+    });
+  type Row = [path: string, first: RegExp, body: string | null, why: string];
+  const refused = /^HTTP\/1\.1 502 Bad Gateway\r\n/;
+  const rows: Row[] = [
+    ['/te-cl', refused, null, 'chunked and a length: the rest would become a second answer'],
+    ['/cl-te', refused, null, 'a length and chunked, the other order'],
+    ['/cl-cl', refused, null, 'two lengths, even equal'],
+    ['/cl-list', refused, null, 'a list of lengths'],
+    ['/te-te', refused, null, 'two codings headers'],
+    ['/te-order', refused, null, 'chunked before another coding'],
+    ['/fold', refused, null, 'a folded header line'],
+    ['/space-colon', refused, null, 'white space before the colon'],
+    ['/lf-chunk', /^(HTTP\/1\.1 200 OK\r\n|$)/, '', 'a bare LF in the chunked body: the begun answer is cut, no second head'],
+    ['/space-chunk', /^(HTTP\/1\.1 200 OK\r\n|$)/, '', 'white space after a chunk size'],
+    ['/reason', /^HTTP\/1\.1 200 OK\r\n/, 'ok', 'a control character in the status text: the standard text'],
+    ['/reason-del', /^HTTP\/1\.1 404 Not Found\r\n/, 'no', 'DEL in the status text'],
+    ['/value', /^HTTP\/1\.1 200 OK\r\n/, 'ok', 'headers writeHead would refuse are dropped'],
+    ['/named', /^HTTP\/1\.1 200 OK\r\n/, 'ok', 'headers named in Connection are hop-by-hop'],
+  ];
+  for (const [path, first, body, why] of rows) {
+    const got = await twice(path);
+    assert.match(got, first, why);
+    assert.ok(!got.includes('forged'), `${why}: ${JSON.stringify(got)}`);
+    const statusLines = got.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+    if (body === '') assert.ok(statusLines.length <= 1, `${why}: the connection ends after at most the one head`);
+    else {
+      // the page's second request is answered by the site itself, on a fresh socket when the first was refused
+      assert.equal(statusLines.length, 2, `${why}: ${JSON.stringify(got)}`);
+      assert.ok(got.endsWith('genuine'), `${why}: ${JSON.stringify(got)}`);
+    }
+    if (body) assert.ok(got.includes('\r\n\r\n' + body) || got.includes('\r\n' + body + '\r\n'), `${why}: ${JSON.stringify(got)}`);
+  }
+  const value = await twice('/value');
+  assert.ok(!/x-bad|x-del/i.test(value) && /x-good: \xe9/i.test(value), value);
+  const named = await twice('/named');
+  assert.ok(!/x-hop/i.test(named) && /x-end: 2/i.test(named), named);
+  assert.ok(hp.logs.every((l) => l.startsWith('proxy error /')), String(hp.logs));
+
+  // towards the site, headers the page names in Connection are dropped like the other hop-by-hop ones
+  heads = [];
+  const r = await req(hp.port, '/echo', { headers: { connection: 'keep-alive, x-mine, Cookie', 'x-mine': '1', cookie: 's=1', 'x-other': '2' } });
+  assert.equal(r.text, 'genuine');
+  assert.equal(heads.length, 1);
+  assert.ok(!/^(x-mine|cookie|connection):/im.test(heads[0]) && /^x-other: 2$/im.test(heads[0]), heads[0]);
 });
 
 test('a kept socket that the site closed as it was taken: GET is asked again once, a body is not resent', async (t) => {
@@ -807,6 +940,102 @@ test('pool: at most 32 sockets to the site, reused; pages that leave mid-answer 
   assert.equal(after.body, 'slow');
   assert.ok(after.ms < 1000, `took ${after.ms} ms`);
   assert.deepEqual(hp.logs, []);
+});
+
+test('a fair pool: hung subresources leave room for documents, the account service and guides; waits and readers are bounded', async (t) => {
+  const s = await site(t);
+  let open = 0;
+  const fellBack: number[] = [];
+  s.server.on('connection', (c) => {
+    open++;
+    c.on('close', () => open--);
+  });
+  const hung = new Set<http.ServerResponse>();
+  t.after(() => {
+    for (const r of hung) r.destroy();
+  });
+  for (const path of ['/hang.png', '/account/api/hang', '/hang-doc']) s.route('GET', path, (_q, res) => void hung.add(res));
+  s.route('GET', '/doc', (_q, res) => void res.end('doc'));
+  s.route('GET', '/pic.png', (_q, res) => void res.end('pic'));
+  const big = Buffer.alloc(16 * 1024 * 1024, 9);
+  s.route('GET', '/big', (_q, res) => void res.end(big));
+  const hp = await harness(t, s.url, {
+    idleMs: 4000,
+    opIdleMs: 300,
+    docHeadMs: 300,
+    // the saved guide: here only noted (the page's answer is not the point)
+    fallback: (p) => (p.startsWith('/guide') ? { op: () => void fellBack.push(Date.now()) } : undefined),
+  });
+  const DOC = { 'sec-fetch-dest': 'document' };
+  const pending: Promise<unknown>[] = [];
+  const hang = (path: string, n: number) => {
+    for (let i = 0; i < n; i++) pending.push(getRaw(hp.port, path));
+  };
+  const soon = async (path: string, headers: Record<string, string> = {}) => {
+    const r = await getRaw(hp.port, path, headers);
+    assert.ok(r.ms < 1500, `${path} took ${r.ms} ms`);
+    return r;
+  };
+
+  // 40 hung subresources hold at most the unreserved sockets; a page, its document and the account service go on
+  hang('/hang.png', 40);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(open <= 24, `${open} sockets for hung subresources`);
+  assert.equal((await soon('/doc', DOC)).body, 'doc');
+  assert.equal((await soon('/account/api/me')).status, 200);
+
+  // a document whose site says nothing gets the offline page after its head limit, not the inactivity limit
+  const d = await soon('/hang-doc', DOC);
+  assert.equal(d.status, 502);
+  assert.equal(Buffer.from(d.body, 'latin1').toString(), OFFLINE_HTML);
+  assert.ok(d.ms >= 250, `${d.ms} ms`);
+
+  // with every socket held, a guide waits for a place no longer than its own limit and then falls back
+  hang('/account/api/hang', 32);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(open, 32);
+  const t0 = Date.now();
+  const q = http.get({ host: '127.0.0.1', port: hp.port, path: '/guide/zvk', agent: false });
+  q.on('error', () => {});
+  t.after(() => q.destroy());
+  while (!fellBack.length && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 10));
+  const g = { ms: fellBack[0] - t0 };
+  assert.ok(g.ms >= 250 && g.ms < 1500, `guide waited ${g.ms} ms`);
+  assert.ok(hp.logs.some((l) => l === 'proxy error /guide/zvk: timeout'), String(hp.logs));
+  for (const r of hung) r.destroy();
+  await Promise.all(pending);
+});
+
+test('a page that stops reading a proxied answer loses its socket to the site after the inactivity limit', async (t) => {
+  const s = await site(t);
+  let closed = 0;
+  s.server.on('connection', (c) => c.on('close', () => closed++));
+  const big = Buffer.alloc(32 * 1024 * 1024, 9);
+  s.route('GET', '/big', (_q, res) => void res.end(big));
+  const hp = await harness(t, s.url, { idleMs: 300 });
+  const t0 = Date.now();
+  let got = 0;
+  let page: http.IncomingMessage | null = null;
+  const pageEnd = new Promise<boolean>((resolve) => {
+    const q = http.get({ host: '127.0.0.1', port: hp.port, path: '/big', agent: false }, (res) => {
+      page = res;
+      res.on('data', (c: Buffer) => ((got += c.length), res.pause())); // reads no more, and keeps the connection open
+      res.on('end', () => resolve(res.complete));
+      res.on('error', () => resolve(false));
+    });
+    q.on('error', () => resolve(false));
+    t.after(() => q.destroy());
+  });
+  while (!closed && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 10));
+  const ended = Date.now() - t0;
+  assert.ok(ended >= 250 && ended < 3000, `the site socket ended after ${ended} ms`);
+  // reading on, the page finds its answer cut off
+  page!.removeAllListeners('data');
+  page!.on('data', (c: Buffer) => (got += c.length));
+  page!.resume();
+  assert.equal(await pageEnd, false, 'the answer is cut off');
+  assert.ok(got < big.length, `${got} bytes`);
+  assert.deepEqual(hp.logs, ['proxy error /big: timeout']);
 });
 
 test('https site by host name: SNI carries the site host name, certificate checked for it', async (t) => {

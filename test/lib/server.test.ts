@@ -61,6 +61,8 @@ test('routing: Host, cache answers, folders, traversal, remote-only paths', asyn
     ['/x/y/z.webp', {}, 200, { 'content-type': 'image/webp' }, 'w'],
     ['/a%20b/%D1%91.txt', {}, 200, { 'content-type': 'text/plain; charset=utf-8' }, 'unicode'],
     ['/a/%2e%2e/b', {}, 200, { 'x-brv-from': 'cache' }, 'bee'],
+    ['http://evil.example/b', {}, 400, {}, ''],
+    [`http://127.0.0.1:${port}/b`, {}, 400, {}, ''], // absolute form, even naming us: a proxy request, never ours
     ['/zvirka/..%5Cb', {}, 502],
     ['/zvirka\\..\\b', {}, 200, { 'x-brv-from': 'cache' }, 'bee'],
     ['/a/%2e%2e%2fb', {}, 502, { 'x-brv-from': undefined }],

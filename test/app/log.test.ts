@@ -1,0 +1,71 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLog, lineText, CUT, FOLD_FULL } from '../../app/log.js';
+import { tmpDir } from '../helpers/tmp.js';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const linesOf = (file: string) => readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => l.slice(25));
+
+test('one event is one line: stacks folded in, addresses cut', () => {
+  const e = new Error('boom');
+  const rows: [string, unknown[], string | RegExp][] = [
+    ['a stack', ['main error: ' + 'Error: boom\n    at f (a.js:1:1)\r\n    at g (b.js:2:2)'], 'main error: Error: boom | at f (a.js:1:1) | at g (b.js:2:2)'],
+    ['an error value', ['x', e], 'x boom'],
+    ['a long address', ['proxy error /' + 'a'.repeat(5000) + ': timeout'], new RegExp(`^proxy error /a{${CUT - 1}}… timeout$`)],
+    ['a short address', ['proxy error /a?b=1: timeout'], 'proxy error /a?b=1: timeout'],
+  ];
+  for (const [why, pieces, want] of rows) {
+    const t = lineText(pieces);
+    if (typeof want === 'string') assert.equal(t, want, why);
+    else assert.match(t, want, why);
+    assert.ok(!/[\r\n]/.test(t), why);
+  }
+});
+
+test('a flood of one kind: the first lines in full, then one count per window; other lines untouched', async (t) => {
+  const file = join(tmpDir(t), 'app.log');
+  const log = createLog(file, { foldMs: 200 });
+  for (let i = 0; i < 1000; i++) {
+    log(`proxy error /p${i}: connect ECONNREFUSED`);
+    log(`ws error /zvirka/ws: reset ${i}`);
+    if (i % 100 === 0) log(`content check: ${i}`);
+  }
+  let lines = linesOf(file);
+  assert.equal(lines.filter((l) => l.startsWith('proxy error ')).length, FOLD_FULL);
+  assert.equal(lines.filter((l) => l.startsWith('ws error ')).length, FOLD_FULL);
+  assert.equal(lines.filter((l) => l.startsWith('content check: ')).length, 10, 'other kinds are never folded');
+  await sleep(300);
+  lines = linesOf(file);
+  assert.ok(lines.includes(`proxy error: ${1000 - FOLD_FULL} more like this in 0 s`), lines.join('\n'));
+  assert.ok(lines.includes(`ws error: ${1000 - FOLD_FULL} more like this in 0 s`));
+  // still flooding: no full lines any more, one count per window
+  for (let i = 0; i < 50; i++) log('proxy error /q: timeout');
+  await sleep(300);
+  lines = linesOf(file);
+  assert.equal(lines.filter((l) => l === 'proxy error /q: timeout').length, 0);
+  assert.ok(lines.includes('proxy error: 50 more like this in 0 s'));
+  // a quiet window starts over
+  await sleep(500);
+  log('proxy error /r: timeout');
+  assert.equal(linesOf(file).at(-1), 'proxy error /r: timeout');
+});
+
+test('app.log is moved to app.log.1 at the size limit, one older file kept; lines stay whole', (t) => {
+  const file = join(tmpDir(t), 'app.log');
+  const log = createLog(file, { rotateBytes: 10_000 });
+  for (let i = 0; i < 1000; i++) log(`line ${i} ` + 'x'.repeat(60));
+  assert.ok(statSync(file).size <= 10_000);
+  assert.ok(statSync(file + '.1').size <= 10_000);
+  assert.equal(existsSync(file + '.2'), false);
+  const last = linesOf(file);
+  assert.match(last.at(-1)!, /^line 999 x+$/);
+  const older = linesOf(file + '.1');
+  const first = Number(/^line (\d+)/.exec(last[0])![1]);
+  assert.match(older.at(-1)!, new RegExp(`^line ${first - 1} `), 'nothing lost between the two files');
+  // a new log on an existing big file goes on counting from its size
+  const again = createLog(file, { rotateBytes: statSync(file).size + 10 });
+  again('one more line that does not fit');
+  assert.deepEqual(linesOf(file), ['one more line that does not fit']);
+});
