@@ -70,6 +70,8 @@ test('SIGKILL during downloads and switches: active.json is whole, its blobs com
   assert.ok(switches > 0, 'some rounds were killed after switches');
   assert.ok(midDownload > 0, 'some rounds were killed in the middle of a file');
   f.faults.clear();
+  // A version no round can have switched to yet, so the restart has one to download whatever the last round did.
+  publish();
   // The restart finds the manifest and downloads only the blobs not on disk.
   const probe = new Content(f.cache, f.site.url);
   const need = new Set(Object.values(f.site.manifest.files).filter(([s, z]) => !probe.has(s, z)).map(([s]) => s));
