@@ -11,6 +11,8 @@ command -v wrk >/dev/null 2>&1 || need+=(wrk)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 # compiles the monitor query's C# source in its test (it only runs on Windows)
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
+# the Russian word list that the name filter's test runs over
+[ -f /usr/share/hunspell/ru_RU.dic ] || need+=(hunspell-ru)
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""; [ "$(id -u)" = 0 ] || SUDO="sudo"
   echo "setup: installing ${need[*]} from Debian"
