@@ -34,13 +34,16 @@ export type Fail = { error: string };
 export type Named = { name: string };
 
 const ru = new Intl.Collator('ru');
-// eslint-disable-next-line no-control-regex
-const STRIP = /[\u0000-\u001f<>]/g;
+// Control and format characters (zero-width, bidi controls, BOM), halves of surrogate pairs, < and >: a name
+// never keeps them, so that what is shown is what was checked.
+const STRIP = /[\p{Cc}\p{Cf}\p{Cs}<>]/gu;
+const FORMAT = /\p{Cf}/gu;
 const LETTER = /[\p{L}\p{N}]/u;
 
-/** The name key: trimmed, lower-cased, ё as е, runs of white space as one space. */
+/** The name key: format characters dropped, trimmed, lower-cased, ё as е, runs of white space as one space. */
 export function key(v: unknown): string {
   return String(v ?? '')
+    .replace(FORMAT, '')
     .trim()
     .toLowerCase()
     .replace(/ё/g, 'е')

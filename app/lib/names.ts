@@ -19,37 +19,58 @@ export const TO_LAT: Readonly<Record<string, string>> = Object.freeze({
 
 /** What splits a name into words; digits do not. */
 export const SEP = /[\s_.\-,:;!?()[\]{}«»"'/\\|+*#~]+/u;
+const SEP_CH = /^[\s_.\-,:;!?()[\]{}«»"'/\\|+*#~]$/u;
 
-// Roots are regular-expression fragments; ".?" is one optional character of any kind.
+/**
+ * Look-alikes that NFKC leaves alone: Greek, Ukrainian/Belarusian and other Cyrillic letters, small capitals and
+ * a few IPA letters, each to the Latin or Cyrillic letter it passes for. Applied before lower-casing, so that
+ * Greek capitals go by their own look (Η is h, η is n).
+ */
+export const LOOK: Readonly<Record<string, string>> = Object.freeze({
+  // Greek
+  Α: 'a', Β: 'b', Ε: 'e', Ζ: 'z', Η: 'h', Ι: 'i', Κ: 'k', Μ: 'm', Ν: 'n', Ο: 'o', Ρ: 'p', Τ: 't', Υ: 'y', Χ: 'x',
+  α: 'a', β: 'b', γ: 'y', δ: 'd', ε: 'e', η: 'n', ι: 'i', κ: 'k', ν: 'v', ο: 'o', π: 'п', ρ: 'p', σ: 'o', ς: 'c',
+  τ: 't', υ: 'u', χ: 'x', ω: 'w', ϲ: 'c', Ϲ: 'c', ϳ: 'j', Ϳ: 'j', Π: 'п', Γ: 'г', Λ: 'л', Φ: 'ф', φ: 'ф',
+  // Ukrainian, Belarusian and other Cyrillic letters
+  і: 'i', І: 'i', ї: 'i', Ї: 'i', є: 'е', Є: 'е', ѕ: 's', Ѕ: 's', ԁ: 'd', ј: 'j', Ј: 'j', ґ: 'г', Ґ: 'г', ў: 'у', Ў: 'у',
+  ү: 'y', Ү: 'y', һ: 'h', Һ: 'h', ӏ: 'l', Ӏ: 'l', ԛ: 'q', Ԛ: 'q', ԝ: 'w', Ԝ: 'w', ѵ: 'v', Ѵ: 'v', ѳ: 'ф', Ѳ: 'ф',
+  ә: 'е', Ә: 'е', ө: 'о', Ө: 'о', ҡ: 'к', қ: 'к', ң: 'н', ҳ: 'х', ӣ: 'и', ӯ: 'у',
+  // small capitals and IPA letters
+  ᴀ: 'a', ʙ: 'b', ᴄ: 'c', ᴅ: 'd', ᴇ: 'e', ꜰ: 'f', ɢ: 'g', ʜ: 'h', ɪ: 'i', ᴊ: 'j', ᴋ: 'k', ʟ: 'l', ᴍ: 'm', ɴ: 'n',
+  ᴏ: 'o', ᴘ: 'p', ǫ: 'q', ʀ: 'r', ꜱ: 's', ᴛ: 't', ᴜ: 'u', ᴠ: 'v', ᴡ: 'w', ʏ: 'y', ᴢ: 'z', ɑ: 'a', ɡ: 'g', ı: 'i',
+  ȷ: 'j', ɩ: 'i', ʋ: 'u',
+});
+
+// Roots are regular-expression fragments; ".?" is one optional character of any kind. A root that begins with
+// "^" must begin a word of the name (the words after it joined on, so that gaps stay closed); "~" stands for an
+// optional prefix from PRE. "$" is the end of the joined name.
 
 /** Russian obscenities and insults by stem, against the Cyrillic form of the whole name. */
 export const RUDE_CYR: readonly string[] = Object.freeze([
-  // plain stems
-  'дроч', 'жоп', 'дерьм', 'ублюд', 'мудил', 'гомосек', 'педераст', 'потаскух', 'сволоч', 'мраз', 'падла',
-  'дебил', 'идиот', 'кретин', 'урод', 'выродок', 'ушлеп', 'мандавош', 'трахат', 'шмара', 'ебыр', 'курва',
-  'бздун', 'пердун', 'ссык', 'сцук', 'обосра', 'дрист', 'высер', 'сиськ', 'проститутк', 'порнух', 'мастурб',
-  'клитор', 'чмошн', 'имбецил', 'ебуч',
+  // stems, some with the ordinary words that hold them left out
+  'дроч(?![её]н)', 'жоп', 'дерьм', 'ублюд', 'мудил', 'гомосек', 'педераст', 'потаскух', 'сволоч', '^мраз', 'падла',
+  'дебил', 'идиот(?!ип)', '(?<!се)кретин', '^урод', 'выродок', 'ушлеп', 'мандавош', 'трахат', 'шмара', 'ебыр',
+  'курва', 'бздун', 'пердун', 'ссык', 'сцук', 'обосра', 'дрист', 'высер(?!еб)', 'сиськ', 'проститутк', 'порнух',
+  'мастурб', 'клитор', 'чмошн', 'имбецил', '(?<!ч)ебуч',
   // one position of a few letters
-  'п[иеы]зд', 'ху[йяею]', '[аоуыъь]еб', 'пид[оа]р', 'г[ао]ндон', 'шлю[хш]', 'г[ао]вн', 'муда[кч]', 'бля[тд]',
-  'сра[нк]', 'д[ао]лбо', 'ш[ао]лав', 'з[ао]луп',
+  'п[иеы]зд', '^~а?ху[йяеюи]', '(?<!дв|тр|св)[аоуыъь]еб', '(?<!ски|ла)пид[оа]р', 'г[ао]ндон', 'шлю[хш]',
+  '^~г[ао]вн', 'муда[кч]', '^~бля[тд]', 'сра[нк]', 'д[ао]лбо', 'ш[ао]лав', 'з[ао]луп',
   // a class and an optional letter
   'муд[оа]?звон',
-  // only at the start of the name
+  // at a word start
   '^еб[аеилноуя]',
-  // only at the end
-  'чмо$', 'сучка$', 'гомик$',
-  // at the end, or before any letter but one
-  'педик(?:$|[^ю])', 'секс(?:$|[^т])',
-  // not before one letter
-  'сучь(?!я)',
+  // at the end
+  'чмо$', '^сучка$', 'гомик$',
+  // not before some letters
+  'педик(?!ю|ул|еб)', 'секс(?![тя]|агон)', 'сучь(?!я|ев)',
 ]);
 
 /** English obscenities and insults, notorious dictators and their movements, transliterated Russian obscenities. */
 export const RUDE_LAT: readonly string[] = Object.freeze([
-  'fuck', 'cunt', 'bitch', 'whore', 'asshole', 'bastard', 'dickhead', 'cocksuck', 'pussy', 'faggot', 'nigg',
-  'wank', 'retard', 'bullshit', 'shitt', 'hitler', 'gitler', 'mussolini', 'nazist', 'nacist', 'fashist',
-  'fascis', 'swastik', 'svastik', 'pizd', 'pezd', 'blyat', 'blyad', 'mudak', 'pidor', 'pidar', 'gandon',
-  'gondon', 'zalup', 'xuy', 'zhop', 'govn', 'dolboeb',
+  'fuck', '(?<!s)cunt', '(?<!lo)bitch', 'whore', 'asshole', 'bastard', 'dickhead', 'cocksuck', 'pussy', 'faggot',
+  'nigg', '(?<!s)wank', 'retard', 'bullshit', 'shitt', 'hitler', '(?<!anti)gitler', 'mussolini', '(?<!gim)nazist',
+  'nacist', '(?<!anti)fashist', '(?<!anti)fascis', 'swastik', 'svastik', 'pizd', 'pezd', '^blyat', '^blyad',
+  'mudak', 'pidor', '(?<!ski|la)pidar', 'gandon', 'gondon', 'zalup', 'xuy', 'zhop', '^govn', 'dolboeb',
   'dermo$', 'nazi$', 'piss$',
 ]);
 
@@ -61,15 +82,15 @@ export const RUDE_WORD: readonly string[] = Object.freeze([
 
 /** Staff titles in Russian and the product name. */
 export const STAFF_CYR: readonly string[] = Object.freeze([
-  'админ', 'администр', 'модер', 'владелец', 'владельц', 'создател', 'разработ', 'саппорт', 'суппорт',
-  'поддержк', 'хозяин', 'сисадм', 'официал', 'брев.?ор', 'брэв.?ор', 'техподдерж', 'оператор', 'директор',
-  'учител', 'препод',
+  '(?<!б)админ', 'администр', 'модер(?![нж]|ато(?!р))', '^владелец', '^владельц', 'создател', 'разработч',
+  'саппорт', 'суппорт', 'поддержк', '^хозяин', 'сисадм', '^официал', 'брев.?ор', 'брэв.?ор', 'техподдерж',
+  '^оператор', 'директор(?!и)', '^учител', 'препод(?!н|об|л)',
 ]);
 
 /** Staff titles in English and the product name. */
 export const STAFF_LAT: readonly string[] = Object.freeze([
-  'admin', 'administr', 'moder', 'owner', 'sysadmin', 'support', 'staff', 'official', 'developer', 'creator',
-  'brev.?ora', 'brew.?ora', 'helpdesk', 'operator', 'director', 'teacher',
+  '(?<!b)admin', 'administr', 'moder(?!n|zh|ato(?!r))', 'owner', 'sysadmin', 'support', 'staff(?!azh|age)',
+  'official', 'developer', 'creator', 'brev.?ora', 'brew.?ora', 'helpdesk', '^operator', 'director', 'teacher',
 ]);
 
 /** Short staff words: whole words only. */
@@ -90,24 +111,40 @@ export const BAD_START: readonly string[] = Object.freeze([
 ]);
 
 /** English obscenities anywhere in the Latin letters of a chat word. */
-export const BAD_EN_W: readonly string[] = Object.freeze(['fuck', 'shit', 'cunt', 'bitch', 'whore', 'nigg', 'pussy']);
+export const BAD_EN_W: readonly string[] = Object.freeze(['fuck', 'shit', '(?<!s)cunt', 'bitch', 'whore', 'nigg', 'pussy']);
 
-const any = (roots: readonly string[]) => new RegExp(roots.join('|'), 'u');
-const whole = (words: readonly string[]) => new RegExp('^(?:' + words.join('|') + ')$', 'u');
 // Longest prefixes first, so that "раз" is not taken where "разъ" stands.
 const PRE_ALT = [...PRE].sort((a, b) => b.length - a.length).join('|');
+const expand = (root: string) => root.replace(/~/g, '(?:' + PRE_ALT + ')?');
+const any = (roots: readonly string[]) => new RegExp(roots.map(expand).join('|') || '(?!)', 'u');
+const whole = (words: readonly string[]) => new RegExp('^(?:' + words.join('|') + ')$', 'u');
 
-const R_RUDE_CYR = any(RUDE_CYR);
-const R_RUDE_LAT = any(RUDE_LAT);
+/** A root list as one pattern for anywhere in the joined form and one (sticky) for word starts. */
+interface Roots {
+  free: RegExp;
+  start: RegExp;
+}
+function roots(list: readonly string[]): Roots {
+  const start = list.filter((r) => r.startsWith('^')).map((r) => r.slice(1));
+  return { free: any(list.filter((r) => !r.startsWith('^'))), start: new RegExp('(?:' + (start.map(expand).join('|') || '(?!)') + ')', 'uy') };
+}
+
+const R_RUDE_CYR = roots(RUDE_CYR);
+const R_RUDE_LAT = roots(RUDE_LAT);
 const R_RUDE_WORD = whole(RUDE_WORD);
-const R_STAFF_CYR = any(STAFF_CYR);
-const R_STAFF_LAT = any(STAFF_LAT);
+const R_STAFF_CYR = roots(STAFF_CYR);
+const R_STAFF_LAT = roots(STAFF_LAT);
 const R_STAFF_WORD = whole(STAFF_WORD);
 const R_BAD_START = new RegExp('^(?:' + PRE_ALT + ')?(?:' + BAD_START.join('|') + ')', 'u');
 const R_BAD_EN = any(BAD_EN_W);
 const R_NOT_LAT = /[^a-z]+/g;
 // Chat pieces: runs of anything but white space and the punctuation that may stand around a word.
 const R_PIECE = /[^\s.,!?;:()«»"'—–-]+/gu;
+// Format characters (zero-width, bidi controls, BOM, tags): invisible, so they count for nothing.
+const R_CF = /\p{Cf}/gu;
+// Marks on Latin letters (á, ü, ñ and combining marks typed after a letter), after decomposition.
+const R_LAT_MARK = /([a-z])\p{M}+/giu;
+const R_ONLY_CYR = /^[а-яё]+$/u;
 
 /** Any value as text; never fails. */
 function text(v: unknown): string {
@@ -120,47 +157,102 @@ function text(v: unknown): string {
   }
 }
 
-/** The Cyrillic form: lower case, look-alikes mapped, everything outside а…я dropped. */
+/**
+ * The text as the filter reads it: format characters removed, NFKC (fullwidth and mathematical letters,
+ * ligatures, circled and superscript letters), look-alikes folded, marks on Latin letters dropped, lower case.
+ */
+export function fold(v: unknown): string {
+  const t = text(v).replace(R_CF, '').normalize('NFKC');
+  let out = '';
+  for (const ch of t) out += LOOK[ch] ?? ch;
+  return out.normalize('NFD').replace(R_LAT_MARK, '$1').normalize('NFC').toLowerCase();
+}
+
+const toCyr = (ch: string): string => {
+  const m = TO_CYR[ch] ?? ch;
+  return m >= 'а' && m <= 'я' ? m : '';
+};
+const toLat = (ch: string): string => {
+  const m = TO_LAT[ch];
+  if (m !== undefined) return m;
+  return ch >= 'a' && ch <= 'z' ? ch : '';
+};
+const isSep = (ch: string): boolean => SEP_CH.test(ch);
+
+/** A form of the whole name and the places in it where a word of the name begins. */
+interface Form {
+  s: string;
+  at: number[];
+}
+function form(folded: string, map: (ch: string) => string): Form {
+  let s = '';
+  const at: number[] = [];
+  let gap = true;
+  for (const ch of folded) {
+    const sep = isSep(ch);
+    if (gap && !sep && at[at.length - 1] !== s.length) at.push(s.length);
+    gap = sep;
+    s += map(ch);
+  }
+  return { s, at };
+}
+
+/** The Cyrillic form: folded, look-alikes mapped, everything outside а…я dropped. */
 export function cyr(v: unknown): string {
   let out = '';
-  for (const ch of text(v).toLowerCase()) {
-    const m = TO_CYR[ch] ?? ch;
-    if (m >= 'а' && m <= 'я') out += m;
-  }
+  for (const ch of fold(v)) out += toCyr(ch);
   return out;
 }
 
-/** The Latin form: lower case, Cyrillic mapped, everything outside a…z dropped. */
+/** The Latin form: folded, Cyrillic mapped, everything outside a…z dropped. */
 export function lat(v: unknown): string {
   let out = '';
-  for (const ch of text(v).toLowerCase()) {
-    const m = TO_LAT[ch];
-    if (m !== undefined) out += m;
-    else if (ch >= 'a' && ch <= 'z') out += ch;
-  }
+  for (const ch of fold(v)) out += toLat(ch);
   return out;
 }
 
-/** The words of a name, lower-cased. */
+const split = (folded: string) => folded.split(SEP).filter((w) => w !== '');
+
+/** The words of a name, folded. */
 export function words(v: unknown): string[] {
-  return text(v).toLowerCase().split(SEP).filter((w) => w !== '');
+  return split(fold(v));
 }
 
-/** The whole name in both forms and each word raw and in both forms: computed once per test. */
+/** The whole name in both forms and each word raw and in its forms: computed once per test. */
 interface Forms {
-  c: string;
-  l: string;
+  c: Form;
+  l: Form;
   w: string[];
 }
 
-function forms(name: string): Forms {
+function forms(name: unknown): Forms {
+  const f = fold(name);
   const w: string[] = [];
-  for (const x of words(name)) w.push(x, cyr(x), lat(x));
-  return { c: cyr(name), l: lat(name), w };
+  for (const x of split(f)) {
+    let c = '';
+    let l = '';
+    for (const ch of x) {
+      c += toCyr(ch);
+      l += toLat(ch);
+    }
+    // A word of Russian letters only is Russian: its transliteration is no look-alike (асс, фаг).
+    w.push(x, c);
+    if (!R_ONLY_CYR.test(x)) w.push(l);
+  }
+  return { c: form(f, toCyr), l: form(f, toLat), w };
 }
 
-function hits(f: Forms, joinedCyr: RegExp, joinedLat: RegExp, word: RegExp): boolean {
-  if (joinedCyr.test(f.c) || joinedLat.test(f.l)) return true;
+function found(f: Form, r: Roots): boolean {
+  if (r.free.test(f.s)) return true;
+  for (const i of f.at) {
+    r.start.lastIndex = i;
+    if (r.start.test(f.s)) return true;
+  }
+  return false;
+}
+
+function hits(f: Forms, joinedCyr: Roots, joinedLat: Roots, word: RegExp): boolean {
+  if (found(f.c, joinedCyr) || found(f.l, joinedLat)) return true;
   for (const x of f.w) if (word.test(x)) return true;
   return false;
 }
@@ -170,17 +262,17 @@ const poses = (f: Forms) => hits(f, R_STAFF_CYR, R_STAFF_LAT, R_STAFF_WORD);
 
 /** True when the name holds nothing rude. */
 export function decent(name: unknown): boolean {
-  return !rude(forms(text(name)));
+  return !rude(forms(name));
 }
 
 /** True when the name passes itself off as the site's staff. */
 export function staff(name: unknown): boolean {
-  return poses(forms(text(name)));
+  return poses(forms(name));
 }
 
 /** Why a name is refused: rudeness before impersonation, or null. */
 export function why(name: unknown): 'rude' | 'staff' | null {
-  const f = forms(text(name));
+  const f = forms(name);
   if (rude(f)) return 'rude';
   if (poses(f)) return 'staff';
   return null;
@@ -188,8 +280,10 @@ export function why(name: unknown): 'rude' | 'staff' | null {
 
 /** True when one chat word is rude. */
 export function badWord(word: unknown): boolean {
-  const w = text(word).toLowerCase();
-  if (R_BAD_START.test(cyr(w))) return true;
+  const w = fold(word);
+  let c = '';
+  for (const ch of w) c += toCyr(ch);
+  if (R_BAD_START.test(c)) return true;
   return R_BAD_EN.test(w.replace(R_NOT_LAT, ''));
 }
 

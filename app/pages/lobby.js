@@ -43,6 +43,10 @@
   }
   const getState = () => call('/__app/state?game=' + encodeURIComponent(game));
   const setErr = (t) => ($('err').textContent = t || '');
+  const showLanErr = (t) => {
+    $('lanMsg').textContent = t || '';
+    $('lanMsg').classList.toggle('bad', !!t);
+  };
 
   async function load() {
     const s = await getState();
@@ -68,7 +72,10 @@
     $('lanCard').hidden = !lan;
     if (!busy) {
       for (const id of ['locMsg', 'lanMsg']) {
-        if (!s.avail) $(id).textContent = MISSING;
+        if (!s.avail) {
+          $(id).textContent = MISSING;
+          $(id).classList.remove('bad');
+        }
         else if ($(id).textContent === MISSING) $(id).textContent = '';
       }
     }
@@ -97,22 +104,45 @@
     chosen = hit ? hit.name : live[0] ? live[0].name : '';
     rows = list;
     $('csEmpty').hidden = list.length > 0;
+    const back = focusKey($('cslist'));
     $('cslist').innerHTML = list
       .map((c, i) => {
         const gone = c.until !== undefined || c.del !== undefined;
         if (gone) {
-          return `<li class="gone"><span class="what"><span class="nm">${esc(c.name)}</span><small>удаляется · сотрётся вместе с прогрессом ${esc(day(c.until))}</small></span><button type="button" data-res="${i}">Восстановить</button></li>`;
+          return `<li class="gone" data-k="${esc(nk(c.name))}"><span class="what"><span class="nm">${esc(c.name)}</span><small>удаляется · сотрётся вместе с прогрессом ${esc(day(c.until))}</small></span><button type="button" data-res="${i}" data-f="res">Восстановить</button></li>`;
         }
         const on = nk(c.name) === nk(chosen) ? ' checked' : '';
         const when = c.fresh ? 'ещё не играл на этом ПК' : 'играл ' + day(c.last);
         const tag = c.acct ? ' <span class="tag">из аккаунта</span>' : '';
-        const x = c.fresh ? '' : `<button type="button" class="x" data-del="${i}" title="Удалить позывной (60 дней можно восстановить)">✕</button>`;
-        return `<li><label><input type="radio" name="cs" value="${i}"${on}><span class="nm">${esc(c.name)}</span>${tag}<small>${esc(when)}</small></label>${x}</li>`;
+        const x = c.fresh ? '' : `<button type="button" class="x" data-del="${i}" data-f="del" title="Удалить позывной (60 дней можно восстановить)" aria-label="Удалить позывной «${esc(c.name)}»">✕</button>`;
+        return `<li data-k="${esc(nk(c.name))}"><label><input type="radio" name="cs" value="${i}" data-f="cs"${on}><span class="nm">${esc(c.name)}</span>${tag}<small>${esc(when)}</small></label>${x}</li>`;
       })
       .join('');
+    back();
+    drawChosen();
+  }
+
+  /** The play buttons and the line under «Играть», for the chosen callsign. */
+  function drawChosen() {
     $('play').disabled = !chosen || busy;
     $('playSub').textContent = chosen ? `Под позывным «${chosen}» · сервер игры — на этом ПК` : 'Сначала выберите или добавьте позывной';
     drawHostBtn();
+    for (const b of $('hosts').querySelectorAll('button[data-join]')) joinState(b);
+  }
+
+  // A redraw of a list keeps the focus: on the same control of the same row, else on another control of that row.
+  function focusKey(list) {
+    const a = document.activeElement;
+    const li = a && list.contains(a) ? a.closest('li[data-k]') : null;
+    if (!li) return () => {};
+    const k = li.dataset.k;
+    const f = a.dataset.f;
+    return () => {
+      const row = [...list.querySelectorAll('li[data-k]')].find((x) => x.dataset.k === k);
+      if (!row) return;
+      const to = row.querySelector(`[data-f="${f}"]`) || row.querySelector('[data-f]:not([disabled])');
+      if (to) to.focus();
+    };
   }
 
   function drawHostBtn() {
@@ -123,17 +153,56 @@
     $('hostBtn').disabled = !chosen || busy || !st.avail;
   }
 
+  const WARN_VER = 'Другая версия игры — обновите приложение на этом или том компьютере';
+  const WARN_FULL = 'Мест нет — к этому компьютеру подключено наибольшее число игроков';
+  const full = (h) => Number(h.max) > 0 && Number(h.n) >= Number(h.max);
+
+  /** «Войти» of one host row: off while versions differ, the host is full, no callsign is chosen or a start runs. */
+  function joinState(b) {
+    const why = b.dataset.ver !== undefined ? WARN_VER : b.dataset.full !== undefined ? WARN_FULL : '';
+    b.disabled = !!why || !chosen || busy;
+    if (why) b.title = why;
+    else b.removeAttribute('title');
+  }
+
+  // The host rows are updated in place, so that a refresh never takes the focus away from a row's «Войти».
   function drawHosts() {
     if (!st || !st.lan) return;
-    const hosts = Array.isArray(st.lan.hosts) ? st.lan.hosts : [];
+    const hosts = Array.isArray(st.lan.hosts) ? st.lan.hosts.filter((h) => h && typeof h === 'object') : [];
+    const ul = $('hosts');
     $('hostsEmpty').hidden = hosts.length > 0;
-    $('hosts').innerHTML = hosts
-      .map((h) => {
-        const warn = h.ok ? '' : '<small class="warnline">Другая версия игры — обновите приложение на этом или том компьютере</small>';
-        const dis = !h.ok || !chosen || busy ? ' disabled' : '';
-        return `<li><span class="host"><b>Игра «${esc(h.name)}»</b><small>${esc(h.addr)} · подключено компьютеров: ${esc(h.n)}</small>${warn}</span><button type="button" data-join="${esc(h.id)}"${dis}>Войти</button></li>`;
-      })
-      .join('');
+    const have = new Map([...ul.children].map((li) => [li.dataset.k, li]));
+    const keep = new Set();
+    let at = ul.firstElementChild;
+    for (const h of hosts) {
+      const k = String(h.id ?? '');
+      if (keep.has(k)) continue;
+      keep.add(k);
+      let li = have.get(k);
+      if (!li) {
+        li = document.createElement('li');
+        li.dataset.k = k;
+        li.innerHTML = '<span class="host"><b></b><small class="addr"></small><small class="warnline"></small></span><button type="button" data-f="join">Войти</button>';
+        li.querySelector('button').dataset.join = k;
+      }
+      li.querySelector('b').textContent = `Игра «${String(h.name ?? '')}»`;
+      const count = full(h) ? `${h.n} из ${h.max}` : String(h.n ?? '');
+      li.querySelector('.addr').textContent = `${String(h.addr ?? '')} · подключено компьютеров: ${count}`;
+      const warn = !h.ok ? WARN_VER : full(h) ? WARN_FULL : '';
+      const w = li.querySelector('.warnline');
+      w.textContent = warn;
+      w.hidden = !warn;
+      const b = li.querySelector('button');
+      if (h.ok) delete b.dataset.ver;
+      else b.dataset.ver = '';
+      if (full(h)) b.dataset.full = '';
+      else delete b.dataset.full;
+      joinState(b);
+      // Only a row out of place is moved: moving a row would take the focus from its button.
+      if (li !== at) ul.insertBefore(li, at);
+      else at = at.nextElementSibling;
+    }
+    for (const [k, li] of have) if (!keep.has(k)) li.remove();
     drawHostBtn();
   }
 
@@ -172,7 +241,10 @@
 
   async function play(role, id) {
     if (!chosen || busy) return;
+    // The pressed button is disabled while the start runs, which takes the focus from it: given back on an error.
+    const from = document.activeElement;
     busy = true;
+    if ($('lanMsg').classList.contains('bad')) showLanErr('');
     drawCs();
     drawHosts();
     let tick = null;
@@ -193,9 +265,12 @@
     busy = false;
     if (r.error) {
       if (spot) spot.textContent = '';
-      setErr(r.error);
+      // A join fails at the host: its message belongs to the LAN card, next to the buttons there.
+      if (role === 'join') showLanErr(r.error);
+      else setErr(r.error);
       drawCs();
       drawHosts();
+      if (from && from !== document.body && from.isConnected && !from.disabled && document.activeElement === document.body) from.focus();
       return;
     }
     location.href = r.url;
@@ -203,7 +278,9 @@
 
   // The page's own question: Esc says no, Enter yes unless on «Отмена», a click outside no.
   let answer = null;
+  let opener = null;
   function ask(o) {
+    opener = document.activeElement;
     $('dlgHead').textContent = o.head;
     $('dlgText').textContent = o.text;
     $('dlgLbl').textContent = o.label;
@@ -217,6 +294,9 @@
     const a = answer;
     answer = null;
     $('dlg').hidden = true;
+    // Back to what opened the dialog; a redraw that follows keeps it on that row (focusKey).
+    if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus();
+    opener = null;
     a(v);
   }
   window.addEventListener(
@@ -246,11 +326,12 @@
     if (e.key === 'Enter') add();
   });
   $('newName').addEventListener('input', () => setErr(''));
+  // Choosing does not redraw the list: the arrow keys go on from the radio button that has the focus.
   $('cslist').addEventListener('change', (e) => {
     const c = rows[Number(e.target.value)];
     if (!c) return;
     chosen = c.name;
-    drawCs();
+    drawChosen();
   });
   $('cslist').addEventListener('click', (e) => {
     const b = e.target.closest('button');

@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   About,
+  ABOUT_HTML,
   parseMark,
   modeText,
   contentText,
@@ -441,8 +443,8 @@ test('action marks 1 to 10, and marks that match no form', async (t) => {
   assert.equal(h.about.win, null);
   await h.about.aboutWindow(null);
   const tab2 = await h.tab();
-  await tab2.until(`document.querySelectorAll('#gameRows a').length === 5`);
-  await click(tab2, '#gameRows .grow[data-game="tromel"] a');
+  await tab2.until(`document.querySelectorAll('#gameRows .lnk').length === 5`);
+  await click(tab2, '#gameRows .grow[data-game="tromel"] .lnk');
   await settle();
   assert.deepEqual(h.loads, [h.site.url + '/tromel/changes.html']);
   assert.equal(h.about.win, null);
@@ -644,4 +646,88 @@ test('thanks tab: copy first, then the fresh list; no connection; number forms; 
   await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(await tab.eval(`[typeof window.pwn, document.querySelectorAll('#tyBody img, #tyBody script').length]`), ['undefined', 0]);
   assert.ok((await tyText(tab)).rows[0].startsWith('1. <img src=x onerror="window.pwn=1"> (<script>window.pwn=2</script>)0 оч.'));
+});
+
+test('the keyboard: «Что нового», «Открыть» and the thanks rows work with Enter and Space; tabs say which is selected; lab warnings in their colour', async (t) => {
+  const shots = join(import.meta.dirname ?? '.', '..', '..', '..', 'shots');
+  mkdirSync(shots, { recursive: true });
+  const tab = await chrome.page(560, 850);
+  t.after(() => tab.close());
+  const d = {
+    ver: '1.0.0',
+    games: { zvirka: '2.4.1', valtor: '7' },
+    lab: true,
+    exps: [{ id: 'A', name: 'Обычный вывод', sub: 'как в браузере' }, { id: 'B', name: 'Без ожидания', sub: 'быстрее' }],
+    expNote: 'Опыт B не запустился — вернулся к A',
+    thanks: {
+      fresh: true,
+      data: {
+        games: [{ id: 'zvk', title: 'Звирка' }, { id: 'tromel', title: 'Тромель' }],
+        people: [{ cs: ['Ёж'], pts: 5, g: { zvk: [1, 1, 0, 0, 100] } }, { cs: ['Сова'], pts: 3, g: { tromel: [0, 0, 1, 0, 0] } }],
+      },
+    },
+  };
+  await tab.goto(pathToFileURL(ABOUT_HTML).href + '?d=' + encodeURIComponent(JSON.stringify(d)));
+  await tab.until(`document.querySelectorAll('#tyBody .person').length === 3`);
+  const press = async (key: 'Enter' | ' ') => {
+    const [code, vk, ch] = key === 'Enter' ? ['Enter', 13, '\r'] : ['Space', 32, ' '];
+    for (const type of ['keyDown', 'keyUp']) await tab.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: vk, ...(type === 'keyDown' ? { text: ch } : {}) });
+  };
+  const TAB = () => tab.key('Tab', 'Tab', 9);
+  const focused = () => tab.eval<string>(`(() => { const e = document.activeElement; return (e.id || e.className) + ':' + e.textContent.trim().slice(0, 30); })()`);
+  /** Tab until the focus is on what the expression picks; every control on the way is reachable this way. */
+  const tabTo = async (pick: string) => {
+    for (let i = 0; i < 60; i++) {
+      if (await tab.eval<boolean>(`document.activeElement === (${pick})`)) return;
+      await TAB();
+    }
+    assert.fail('not reachable with Tab: ' + pick);
+  };
+  const hash = () => tab.eval<string>('location.hash');
+  const selected = () => tab.eval<string[]>(`['tabAbout', 'tabThanks'].map((id) => document.getElementById(id).getAttribute('aria-selected'))`);
+  assert.deepEqual(await selected(), ['true', 'false']);
+  assert.deepEqual(await tab.eval(`[...document.querySelectorAll('[role=tab]')].map((b) => b.getAttribute('aria-controls'))`), ['pAbout', 'pThanks']);
+
+  // «Что нового»: Enter on the first row, Space on the second send their marks.
+  await tabTo(`document.querySelector('#gameRows [data-game=zvirka] .lnk')`);
+  writeFileSync(join(shots, 'about-focus-changes.png'), await tab.png());
+  await press('Enter');
+  assert.match(await hash(), /^#changes-zvirka-\d+$/);
+  await TAB();
+  assert.equal(await tab.eval(`document.activeElement === document.querySelector('#gameRows [data-game=valtor] .lnk')`), true);
+  await press(' ');
+  assert.match(await hash(), /^#changes-valtor-\d+$/);
+
+  // «Открыть» opens the thanks tab; the focus goes on to that tab.
+  await tabTo(`document.getElementById('tyOpen')`);
+  await press('Enter');
+  assert.deepEqual(await tab.eval(`[pAbout.hidden, pThanks.hidden]`), [true, false]);
+  assert.deepEqual(await selected(), ['false', 'true']);
+  assert.equal(await focused(), 'tabThanks:🙏 Благодарности');
+
+  // A thanks row opens with Enter and closes with Space, keeping the focus.
+  await tabTo(`document.querySelector('#tyBody .person[data-i="0"]')`);
+  const person = () =>
+    tab.eval<[string, boolean, boolean]>(`(() => { const r = document.querySelector('#tyBody .person[data-i="0"]'); return [r.getAttribute('aria-expanded'), !!r.querySelector('table.per'), document.activeElement === r]; })()`);
+  assert.deepEqual(await person(), ['false', false, true]);
+  await press('Enter');
+  assert.deepEqual(await person(), ['true', true, true]);
+  writeFileSync(join(shots, 'about-focus-thanks-row.png'), await tab.png());
+  await press(' ');
+  assert.deepEqual(await person(), ['false', false, true]);
+  assert.equal(await tab.eval(`document.querySelector('#tyBody .person[data-i="0"]').getAttribute('role')`), 'button');
+
+  // The arrow keys in the tab list go back to «О приложении».
+  await tab.eval(`document.getElementById('tabThanks').focus()`);
+  await tab.key('ArrowLeft', 'ArrowLeft', 37);
+  assert.deepEqual(await selected(), ['true', 'false']);
+  assert.equal(await focused(), 'tabAbout:О приложении');
+
+  // The lab view's warnings: the experiment note and a failed benchmark's status.
+  const warn = 'rgb(251, 191, 36)';
+  assert.deepEqual(await tab.eval(`[expNote.className, getComputedStyle(expNote).color]`), ['warn', warn]);
+  await tab.eval(`brvBench({ st: 'err', text: 'Замер не удался' })`);
+  assert.deepEqual(await tab.eval(`[benchStatus.textContent, getComputedStyle(benchStatus).color]`), ['Замер не удался', warn]);
+  await tab.eval(`brvBench({ st: 'done', text: 'Готово' })`);
+  assert.notEqual(await tab.eval(`getComputedStyle(benchStatus).color`), warn);
 });

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Chrome, type Tab } from '../helpers/chrome.js';
@@ -45,6 +45,15 @@ const type = async (p: Tab, sel: string, s: string) => {
 const ENTER: [string, string, number] = ['Enter', 'Enter', 13];
 const ESC: [string, string, number] = ['Escape', 'Escape', 27];
 const TAB: [string, string, number] = ['Tab', 'Tab', 9];
+const DOWN: [string, string, number] = ['ArrowDown', 'ArrowDown', 40];
+const UP: [string, string, number] = ['ArrowUp', 'ArrowUp', 38];
+const SPACE: [string, string, number] = [' ', 'Space', 32];
+/** Enter as a keyboard gives it, with its character: that is what presses a focused button. */
+const press = async (p: Tab) => {
+  for (const type of ['keyDown', 'keyUp']) await p.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
+};
+/** Screenshots for people to look at; not part of the repository. */
+const SHOTS = join(import.meta.dirname ?? '.', '..', '..', '..', 'shots');
 const today = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' }).format(new Date());
 /** The names in the callsign list, in their order, with their marks. */
 const rows = (p: Tab) =>
@@ -140,8 +149,9 @@ test('deleting asks in the page\'s own dialog with its keys; a callsign being de
 
   await open();
   await p.key(...ENTER);
-  assert.equal(await closedAs(), true, 'Enter says yes');
+  // The deletion is posted after the dialog closes: wait for the list to show it.
   await p.until(`document.querySelector('#cslist li.gone') !== null`);
+  assert.equal(await closedAs(), true, 'Enter says yes');
   const until = a.callsigns.list('tromel').find((c) => c.name === 'Первый')!.until!;
   const gone = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' }).format(new Date(until));
   assert.deepEqual(await rows(p), [`Второй | chosen | играл ${today} | ✕`, `Первый | gone | удаляется · сотрётся вместе с прогрессом ${gone} | Восстановить`]);
@@ -197,10 +207,11 @@ test('mode LAN: hosts heard on loopback, «Войти» only where versions fit,
   assert.equal(await p.eval('window.owned'), undefined);
   assert.equal(await p.eval(`document.querySelector('#hosts button:not([disabled])').dataset.join`), 'evil"><b>', 'versions fit: «Войти» enabled');
 
-  // Joining a host that does not answer: its message, names as text, in the error line.
+  // Joining a host that does not answer: its message, names as text, in the LAN card beside its buttons.
   await click(p, '#hosts button:not([disabled])');
-  await p.until(`document.getElementById('err').textContent !== ''`, 6000);
-  assert.equal(await text(p, '#err'), `Компьютер «${evil.slice(0, 24)}» не отвечает. Проверьте, что он в той же сети и его игра открыта`);
+  await p.until(`document.getElementById('lanMsg').textContent !== ''`, 6000);
+  assert.equal(await text(p, '#lanMsg'), `Компьютер «${evil.slice(0, 24)}» не отвечает. Проверьте, что он в той же сети и его игра открыта`);
+  assert.equal(await text(p, '#err'), '');
   assert.equal(await p.eval(`document.querySelectorAll('img').length`), 0);
   assert.equal(await p.eval('location.pathname'), '/__app/lobby.html');
 
@@ -296,4 +307,95 @@ test('the account callsign from the site: listed first as «из аккаунт�
   await click(p, '#play');
   await p.until(`location.pathname === '/tromel/'`, 10000);
   assert.deepEqual(a.callsigns.list('tromel').map((c) => c.name), [name, 'Местный']);
+});
+
+test('the keyboard: arrows walk the callsigns, the refresh keeps the focus on «Войти», the dialog gives the focus back, full hosts and join errors in the LAN card', async (t) => {
+  const udp = await freeUdp();
+  const a = await app(t, { udp, modes: { tromel: 'lan' } });
+  const now = Date.now();
+  for (const [i, n] of ['Альфа', 'Бета', 'Гамма', 'Дельта'].entries()) a.callsigns.use('tromel', n, now - i * 1000);
+  a.callsigns.remove('tromel', 'Гамма', now);
+  const p = await tab(t);
+  await p.goto(a.origin + '/__app/lobby.html?game=tromel');
+  await p.until(`document.querySelectorAll('#cslist li').length === 4`);
+  const focus = () =>
+    p.eval<string>(`(() => { const e = document.activeElement; const li = e.closest('li'); const nm = li && li.querySelector('.nm'); return e.tagName.toLowerCase() + ':' + (nm ? nm.textContent : li ? li.dataset.k : e.id); })()`);
+  const chosenName = () => p.eval<string>(`document.querySelector('#cslist input:checked').closest('li').querySelector('.nm').textContent`);
+
+  // The arrow keys go through every live callsign and round again, skipping the one being deleted.
+  await p.eval(`document.querySelector('#cslist input').focus()`);
+  const walk: string[] = [];
+  for (const k of [DOWN, DOWN, DOWN, UP, UP]) {
+    await p.key(...k);
+    walk.push(`${await focus()} ${await chosenName()}`);
+  }
+  assert.deepEqual(walk, ['input:Бета Бета', 'input:Дельта Дельта', 'input:Альфа Альфа', 'input:Дельта Дельта', 'input:Бета Бета']);
+  assert.equal(await text(p, '#hostSub'), 'Другие компьютеры сети увидят её в этом списке');
+
+  // Two hosts heard: one full, one with room.
+  const sock = dgram.createSocket('udp4');
+  await new Promise<void>((r) => sock.bind(0, () => r()));
+  sock.setBroadcast(true);
+  const hosts = [
+    { id: 'h-full', name: 'Полный', n: 3, max: 3 },
+    { id: 'h-room', name: 'Свободный', n: 1, max: 17 },
+  ];
+  const shout = () => {
+    for (const h of hosts) sock.send(JSON.stringify({ brv: 'lan', v: 1, game: 'tromel', port: 9, ver: '', ...h }), udp, '127.255.255.255');
+  };
+  shout();
+  const timer = setInterval(shout, 400);
+  t.after(() => {
+    clearInterval(timer);
+    sock.close();
+  });
+  await p.until(`document.querySelectorAll('#hosts li').length === 2`, 5000);
+  const hostRow = (id: string) =>
+    p.eval<{ small: string; warn: string; shown: boolean; color: string; disabled: boolean; title: string }>(`(() => {
+      const li = document.querySelector('#hosts li[data-k=${JSON.stringify(id)}]');
+      const w = li.querySelector('.warnline'), b = li.querySelector('button');
+      return { small: li.querySelector('small').textContent, warn: w.textContent, shown: !w.hidden, color: getComputedStyle(w).color, disabled: b.disabled, title: b.title };
+    })()`);
+  const FULL = 'Мест нет — к этому компьютеру подключено наибольшее число игроков';
+  assert.deepEqual(await hostRow('h-full'), { small: '127.0.0.1 · подключено компьютеров: 3 из 3', warn: FULL, shown: true, color: 'rgb(251, 191, 36)', disabled: true, title: FULL });
+  assert.deepEqual(await hostRow('h-room'), { small: '127.0.0.1 · подключено компьютеров: 1', warn: '', shown: false, color: 'rgb(251, 191, 36)', disabled: false, title: '' });
+
+  // The refresh comes every 1.5 s: the focused «Войти» stays focused, its row is the same element.
+  await p.eval(`window.row = document.querySelector('#hosts li[data-k="h-room"]'); row.querySelector('button').focus(); window.states = 0;
+    const f = window.fetch; window.fetch = (u, o) => { if (String(u).startsWith('/__app/state')) states++; return f(u, o); };`);
+  hosts[1].n = 2;
+  await p.until(`states >= 2 && document.querySelector('#hosts li[data-k="h-room"] small').textContent.endsWith(': 2')`, 6000);
+  assert.equal(await p.eval(`document.activeElement === row.querySelector('button') && row.isConnected`), true);
+  assert.equal(await focus(), 'button:h-room');
+  if (SHOTS) {
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, 'lobby-focus-join.png'), await p.png());
+  }
+
+  // Enter on «Войти»: the host does not answer, and the message shows in the LAN card, not in the callsign card.
+  await press(p);
+  await p.until(`document.getElementById('lanMsg').textContent !== ''`, 6000);
+  assert.equal(await text(p, '#lanMsg'), 'Компьютер «Свободный» не отвечает. Проверьте, что он в той же сети и его игра открыта');
+  assert.equal(await p.eval(`getComputedStyle(document.getElementById('lanMsg')).color`), 'rgb(248, 113, 113)');
+  assert.equal(await text(p, '#err'), '');
+  assert.equal(await focus(), 'button:h-room', 'the focus is still on «Войти»');
+
+  // The dialog gives the focus back to the «✕» that opened it; after a deletion, to that row's «Восстановить».
+  await p.eval(`[...document.querySelectorAll('#cslist li')].find((li) => li.querySelector('.nm').textContent === 'Бета').querySelector('button.x').focus()`);
+  await p.key(...SPACE);
+  await p.until(`!document.getElementById('dlg').hidden`);
+  assert.equal(await p.eval('document.activeElement.id'), 'dlgYes');
+  writeFileSync(join(SHOTS, 'lobby-dialog.png'), await p.png());
+  await p.key(...ESC);
+  await p.until(`document.getElementById('dlg').hidden`);
+  assert.equal(await p.eval(`document.activeElement.className + ' ' + document.activeElement.closest('li').querySelector('.nm').textContent`), 'x Бета');
+  await press(p);
+  await p.until(`!document.getElementById('dlg').hidden`);
+  await press(p);
+  await p.until(`[...document.querySelectorAll('#cslist li.gone .nm')].some((n) => n.textContent === 'Бета')`);
+  assert.equal(await p.eval(`document.activeElement.textContent + ' ' + document.activeElement.closest('li').querySelector('.nm').textContent`), 'Восстановить Бета');
+  await press(p);
+  await p.until(`document.querySelectorAll('#cslist li.gone').length === 1`);
+  assert.equal(await chosenName(), 'Бета', 'restored by Enter, and chosen');
+  assert.equal(await focus(), 'input:Бета', 'the focus stays on the restored row');
 });

@@ -42,6 +42,19 @@ test('check: cleaning and the order of its messages', () => {
     ['tromel', ' Ёжик  Пых ', { name: 'Ёжик Пых' }],
     ['tromel', 'a\u0000b<c>\td', { name: 'abcd' }],
     ['tromel', '<<x>>', MSG.short],
+    // format and control characters never stay: bidi controls, zero-width, BOM, C1 controls, surrogate halves
+    ['tromel', '\u202enimda', { name: 'nimda' }],
+    ['tromel', '\u202eadmin\u202c', MSG.staff],
+    ['tromel', 'Ко\u200bт\u200d\u2060\ufeff', { name: 'Кот' }],
+    ['tromel', 'Кот\u0085\u009f\u007f', { name: 'Кот' }],
+    ['tromel', 'К\ud800от\udfff', { name: 'Кот' }],
+    ['tromel', 'Ёж 🦔', { name: 'Ёж 🦔' }],
+    ['tromel', 'с\u00adу\u200cка', MSG.rude],
+    ['tromel', '\u200bТестер', MSG.tester],
+    ['tromel', '\u200b\u200c\u200d\u2066\u2069\ufeff', MSG.short],
+    ['tromel', 'Я\u200b\u200b\u200b', MSG.short],
+    ['tromel', '\u200b'.repeat(10000) + 'Кот', { name: 'Кот' }],
+    ['tromel', 'Кот'.repeat(3400), MSG.long(16)],
     // a tester's name that is also a staff name gets the tester message: the order decides
     ['tromel', 'Tester admin', MSG.tester],
     // a 17-character rude name is refused for its length first
@@ -56,6 +69,19 @@ test('key: case, ё and runs of spaces make no difference', () => {
   assert.equal(key(' Ёжик  Пых '), 'ежик пых');
   assert.equal(key('ЕЖИК\tпых'), 'ежик пых');
   assert.equal(key(null), '');
+  assert.equal(key('Ни\u200bк\u202e'), 'ник');
+});
+
+test('a file written before names lost their format characters keeps working', (t) => {
+  const { file, cs } = fresh(t);
+  cs.use('zvk', 'Первый', 1); // creates the folder
+  writeFileSync(file, JSON.stringify({ zvk: [{ name: 'Ни\u200bк', at: 1, last: 2 }, { name: 'Сова\u202e', at: 1, last: 3 }] }));
+  assert.deepEqual(cs.list('zvk').map((e) => e.name), ['Сова\u202e', 'Ни\u200bк']);
+  // The same name typed clean is that callsign, kept in its stored form; no look-alike twin is added.
+  assert.deepEqual(cs.use('zvk', 'Ник', 10), { name: 'Ни\u200bк' });
+  assert.deepEqual(cs.remove('zvk', 'Сова\u202e', 20), { ok: true, until: 20 + 60 * DAY });
+  assert.deepEqual(cs.restore('zvk', 'сова'), { ok: true, name: 'Сова\u202e' });
+  assert.equal(cs.list('zvk').length, 2);
 });
 
 test('use adds once, keeps the first form, writes the file indented by one space', (t) => {

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as names from '../../app/lib/names.js';
-import { badWord, clean, cyr, decent, lat, staff, why, words, TO_CYR, TO_LAT } from '../../app/lib/names.js';
+import { badWord, clean, cyr, decent, fold, lat, staff, why, words, TO_CYR, TO_LAT } from '../../app/lib/names.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -14,6 +14,10 @@ function lines(rel: string): string[] {
   return [...new Set(all.filter((s) => s !== '' && !s.startsWith('#')))];
 }
 const ORDINARY = lines('test/fixtures/names/ordinary.txt');
+/** Debian's Russian hunspell word list (hunspell-ru, installed by scripts/setup.sh), affix flags stripped. */
+const DIC = '/usr/share/hunspell/ru_RU.dic';
+/** The dictionary's words that the filter refuses, reviewed, each with its reason. */
+const REFUSED = new Map(lines('test/fixtures/names/hunspell-refused.txt').map((l) => l.split(' ') as [string, string]));
 
 test('the normalisation tables cover what they must and nothing else', () => {
   for (const ch of 'abcdefghijklmnopqrstuvwxyz') assert.ok(TO_CYR[ch], ch);
@@ -29,13 +33,19 @@ test('the lists have the sizes and anchored forms of the filter', () => {
     (['RUDE_CYR', 'RUDE_LAT', 'RUDE_WORD', 'STAFF_CYR', 'STAFF_LAT', 'STAFF_WORD', 'PRE', 'BAD_START', 'BAD_EN_W'] as const).map((k) => [k, names[k].length]),
   );
   assert.deepEqual(sizes, { RUDE_CYR: 58, RUDE_LAT: 41, RUDE_WORD: 17, STAFF_CYR: 20, STAFF_LAT: 16, STAFF_WORD: 15, PRE: 23, BAD_START: 19, BAD_EN_W: 7 });
+  // Roots narrowed against ordinary words: some only at a word start ("^"), some with the ordinary words that
+  // hold them left out (look-behind or look-ahead).
   const forms = (roots: readonly string[]) => ({
     plain: roots.filter((r) => /^[а-яa-z]+$/.test(r)).length,
     start: roots.filter((r) => r.startsWith('^')).length,
     end: roots.filter((r) => /[а-яa-z]\$$/.test(r)).length,
+    narrowed: roots.filter((r) => /\(\?<?!/.test(r)).length,
   });
-  assert.deepEqual(forms(names.RUDE_CYR), { plain: 37, start: 1, end: 3 });
-  assert.deepEqual(forms(names.RUDE_LAT), { plain: 38, start: 0, end: 3 });
+  assert.deepEqual(forms(names.RUDE_CYR), { plain: 30, start: 7, end: 3, narrowed: 10 });
+  assert.deepEqual(forms(names.RUDE_LAT), { plain: 27, start: 3, end: 3, narrowed: 8 });
+  assert.deepEqual(forms(names.STAFF_CYR), { plain: 8, start: 6, end: 0, narrowed: 4 });
+  assert.deepEqual(forms(names.STAFF_LAT), { plain: 10, start: 1, end: 0, narrowed: 3 });
+  for (const list of [names.RUDE_CYR, names.RUDE_LAT, names.STAFF_CYR, names.STAFF_LAT]) for (const r of list) assert.doesNotThrow(() => new RegExp(r.replace(/[~^]/g, ''), 'u'), r);
   for (const w of [...names.RUDE_WORD, ...names.STAFF_WORD]) assert.match(w, /^[а-яa-z]+$/);
 });
 
@@ -135,6 +145,103 @@ test(`every one of the ${ORDINARY.length} ordinary names and words passes`, () =
   assert.deepEqual(pairs.filter((s) => why(s) !== null), []);
   // And as chat they come back unchanged.
   assert.deepEqual(ORDINARY.filter((s) => clean(s) !== s), []);
+});
+
+test('every refusal of the Russian hunspell dictionary is a reviewed one', () => {
+  let raw: string;
+  try {
+    raw = readFileSync(DIC, 'utf8');
+  } catch {
+    assert.fail(`${DIC} is missing: scripts/setup.sh installs hunspell-ru`);
+  }
+  const all = [...new Set(raw.split('\n').slice(1).map((l) => l.split('/')[0].trim()).filter((w) => w !== ''))];
+  assert.ok(all.length > 140000, `dictionary has ${all.length} words`);
+  const got = new Map<string, string>();
+  for (const w of all) {
+    const r = why(w);
+    if (r) got.set(w, r);
+  }
+  const fresh = [...got].filter(([w, r]) => REFUSED.get(w) !== r).map(([w, r]) => `${w} ${r}`);
+  const passing = [...REFUSED].filter(([w]) => !got.has(w)).map(([w, r]) => `${w} ${r}`);
+  assert.deepEqual({ fresh, passing }, { fresh: [], passing: [] });
+  // What is refused beyond the rude words are staff titles only, a small share of the dictionary.
+  const rude = [...REFUSED.values()].filter((r) => r === 'rude').length;
+  assert.ok((got.size - rude) / (all.length - rude) < 0.001, `${got.size - rude} of ${all.length - rude} refused`);
+});
+
+test('ordinary words that hold a root pass, while the rude and staff words of those roots are still refused', () => {
+  const cases: [string, 'rude' | 'staff' | null][] = [
+    // word starts: the root as its own word, or behind a verb prefix, or after a gap
+    ['Употреблять', null], ['Влюбляться', null], ['аблятив', null], ['блять', 'rude'], ['Кот блять', 'rude'], ['б.л.я.т.ь', 'rude'], ['Наблядовал', 'rude'], ['blyat', 'rude'],
+    ['Всухую', null], ['Страхующий', null], ['Психую', null], ['хуй', 'rude'], ['нахуй', 'rude'], ['ахуеть', 'rude'], ['Х у й', 'rude'], ['Хуан Карлос', null],
+    ['Анна Олеговна', null], ['Торговников', null], ['говно', 'rude'], ['Наговнял', 'rude'], ['Кот_Говнюк', 'rude'], ['govno', 'rude'],
+    ['Мурод', null], ['Муроджон', null], ['Шкуродёр', null], ['Изуродовать', null], ['урод', 'rude'], ['Кот-урод', 'rude'], ['Уродина', 'rude'],
+    ['Тамразян', null], ['Минэкономразвития', null], ['мразь', 'rude'], ['Ты мразь', 'rude'],
+    ['Трясучка', null], ['Сучка', 'rude'],
+    // ordinary families left out of a root
+    ['Скипидар', null], ['Лапидарный', null], ['пидор', 'rude'], ['пидарас', 'rude'], ['p1dor', 'rude'],
+    ['Двоеборье', null], ['Сваебой', null], ['заебал', 'rude'], ['Секретин', null], ['кретин', 'rude'], ['Дрочёна', null], ['дрочить', 'rude'],
+    ['Осекся', null], ['Секстант', null], ['секс', 'rude'], ['Педикулёз', null], ['Педикюр', null], ['педик', 'rude'],
+    ['Сучьев', null], ['сучье', 'rude'], ['Отчебучить', null], ['Высеребрить', null], ['высер', 'rude'], ['Идиотип', null], ['идиот', 'rude'],
+    ['Гимназист', null], ['нацист', 'rude'], ['Антифашист', null], ['фашист', 'rude'], ['Антигитлеровский', null], ['Гитлер', 'rude'],
+    ['Челобитчик', null], ['bitch', 'rude'], ['Scunthorpe', null], ['cunt', 'rude'], ['Swanky', null], ['wanker', 'rude'],
+    // whole words: a Russian word is not taken for its transliteration
+    ['Асс', null], ['Фаг', null], ['Фук', null], ['ass', 'rude'], ['аss', 'rude'], ['Гм', null], ['GM', 'staff'], ['Мод', null], ['Кот_Mod', 'staff'],
+    // staff: the title itself, not a word that holds it
+    ['Бадминтон', null], ['Badminton', null], ['админ', 'staff'], ['Admin', 'staff'],
+    ['Самодержец', null], ['Модерн', null], ['Moderna', null], ['Модерато', null], ['Модератор', 'staff'], ['moderator', 'staff'],
+    ['Мучитель', null], ['Поручитель', null], ['Самоучитель', null], ['Учитель', 'staff'], ['Главный учитель', 'staff'],
+    ['Кинооператор', null], ['Кооператор', null], ['Оператор', 'staff'], ['operator', 'staff'],
+    ['Автовладелец', null], ['Домохозяин', null], ['Владелец', 'staff'], ['Хозяин', 'staff'],
+    ['Разработка', null], ['Разработчик', 'staff'], ['Директория', null], ['Директор', 'staff'], ['Гендиректор', 'staff'],
+    ['Преподнести', null], ['Преподобный', null], ['Преподаватель', 'staff'], ['Препод', 'staff'],
+    ['Неофициальный', null], ['Официальный', 'staff'], ['Стаффаж', null], ['Staff', 'staff'],
+  ];
+  const wrong = cases.filter(([s, want]) => why(s) !== want).map(([s, want]) => `${s}: ${why(s)} instead of ${want}`);
+  assert.deepEqual(wrong, []);
+});
+
+test('look-alikes from other scripts, styled letters and invisible characters do not hide a name', () => {
+  const cases: [string, 'rude' | 'staff' | null][] = [
+    ['ＦＵＣＫ', 'rude'], ['𝐟𝐮𝐜𝐤', 'rude'], ['𝔣𝔲𝔠𝔨', 'rude'], ['Ⓕⓤⓒⓚ', 'rude'], ['ᶠuck', 'rude'], ['fück', 'rude'], ['fu\u0301ck', 'rude'],
+    ['Admіn', 'staff'], ['Αdmin', 'staff'], ['Аdmіn', 'staff'], ['ᴀᴅᴍɪɴ', 'staff'], ['ＡＤＭＩＮ', 'staff'], ['𝖆𝖉𝖒𝖎𝖓', 'staff'],
+    ['ѕука', 'rude'], ['ԁебил', 'rude'], ['Πидор', 'rude'], ['хуї', 'rude'], ['сyка', 'rude'], ['βοt', 'staff'], ['Μοdеr', 'staff'], ['тεх', 'staff'],
+    ['ad\u200bmin', 'staff'], ['с\u200dу\u200cка', 'rude'], ['\ufeffadmin', 'staff'], ['ad\u00admin', 'staff'], ['a\u2060d\u2061m\u2062i\u2063n', 'staff'],
+    ['Tеаcher', 'staff'], ['Оleg', null], ['Ігор', null], ['Євген', null], ['Олексій', null], ['Їжачок', null], ['Ґанна', null], ['Ўладзімір', null],
+    ['Ｍａｓｈａ', null], ['𝐈𝐯𝐚𝐧', null], ['Ζωή', null], ['José', null], ['Zoë', null],
+  ];
+  const wrong = cases.filter(([s, want]) => why(s) !== want).map(([s, want]) => `${JSON.stringify(s)}: ${why(s)} instead of ${want}`);
+  assert.deepEqual(wrong, []);
+  assert.deepEqual(
+    ['ＡｄＭｉＮ', 'e\u0301', '\u202eab\u202c', 'ı', 'ɑ'].map(fold),
+    ['admin', 'e', 'ab', 'i', 'a'],
+  );
+  assert.equal(cyr('ѕ\u200bука'), 'сука');
+  assert.equal(lat('Αdmіn'), 'admin');
+  assert.deepEqual(words('Кот\u200b_Ｍｏｄ'), ['кот', 'mod']);
+  // In chat too, and the text around stays as it was written.
+  assert.equal(clean('ну ты ѕ\u200bука, ＦＵＣＫ!'), 'ну ты ***, ***!');
+  assert.equal(badWord('ᴘᴜѕѕʏ'), true);
+  assert.equal(badWord('ѕ\u200bука'), true);
+});
+
+test('long, invisible and broken names: an answer in time, no failure', () => {
+  const cases: [string, 'rude' | 'staff' | null][] = [
+    ['а '.repeat(5000) + 'хуй', 'rude'],
+    ['Саша'.repeat(2500), null],
+    ['\u200b'.repeat(10000), null],
+    ['\u202e\u2066\u200f\ufeff', null],
+    ['\ud800', null],
+    ['\udc00admin\ud800', 'staff'],
+    ['Kot\ud83dКот', null],
+    ['Кот Kot Κοτ 猫 قطة', null],
+  ];
+  const t0 = performance.now();
+  for (const [s, want] of cases) {
+    assert.equal(why(s), want, s.slice(0, 20));
+    assert.equal(typeof clean(s), 'string');
+  }
+  assert.ok(performance.now() - t0 < 1000, `${Math.round(performance.now() - t0)} ms`);
 });
 
 test('chat words and the cleaner', () => {
