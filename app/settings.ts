@@ -1,6 +1,6 @@
 // The settings file app.json: read afresh on every call, written whole in place.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { EXPS, expOf, type ExpId, type Frames } from './lib/lab.js';
+import { EXPS, expOf, type ExpId, type Frames } from './lib/diag/lab.js';
 
 export type Cfg = Record<string, unknown>;
 

@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Content } from '../app/lib/content.js';
-import { fileUrl } from '../app/lib/check.js';
+import { Content } from '../app/lib/content/store.js';
+import { fileUrl } from '../app/lib/content/check.js';
 import { manifestOf } from '../site/manifest.js';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GameHost, GAME_KEYS } from '../app/lib/gamehost.js';
-import { Content } from '../app/lib/content.js';
+import { GameHost, GAME_KEYS } from '../app/lib/play/gamehost.js';
+import { Content } from '../app/lib/content/store.js';
 import { layVersion } from '../site/manifest.js';
 import { SAMPLE_DIR } from '../site/server.js';
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clean, why, RUDE_LAT } from '../app/lib/names.js';
+import { clean, why, RUDE_LAT } from '../app/lib/play/names.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const names = readFileSync(join(ROOT, 'test', 'fixtures', 'names', 'ordinary.txt'), 'utf8')

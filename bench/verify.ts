@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Content } from '../app/lib/content.js';
+import { Content } from '../app/lib/content/store.js';
 import { layVersion, manifestOf } from '../site/manifest.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;

@@ -1,4 +1,4 @@
-// Writes the game servers' CommonJS copy of the name filter (names.cjs) from app/lib/names.ts.
+// Writes the game servers' CommonJS copy of the name filter (names.cjs) from app/lib/play/names.ts.
 // Run by `npm run build`; the copies are build output and never edited by hand.
 import { readFileSync, writeFileSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE = 'app/lib/names.ts';
+const SOURCE = 'app/lib/play/names.ts';
 /** Where the sample game servers of the development site carry the filter. */
 export const TARGETS = ['site/content/app/srv/valtors/names.cjs', 'site/content/app/srv/kolbra/server/names.cjs'];
 

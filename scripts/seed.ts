@@ -8,9 +8,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { fileUrl, get, readAll } from '../app/lib/check.js';
-import { goodEntry } from '../app/lib/content.js';
-import { GUIDE_GAMES, MAX as GUIDE_MAX, guideValid } from '../app/lib/guides.js';
+import { fileUrl, get, readAll } from '../app/lib/content/check.js';
+import { goodEntry } from '../app/lib/content/store.js';
+import { GUIDE_GAMES, MAX as GUIDE_MAX, guideValid } from '../app/lib/content/guides.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SEED_DIR = join(ROOT, 'build', 'seed');

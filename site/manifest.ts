@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, copyFileSync, existsSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { writeAtomic } from '../app/lib/content.js';
+import { writeAtomic } from '../app/lib/content/store.js';
 
 export interface Manifest {
   v: 1;

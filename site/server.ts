@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { typeOf } from '../app/lib/paths.js';
+import { typeOf } from '../app/lib/server/paths.js';
 import { manifestOf, sha1, type Manifest } from './manifest.js';
 import { guidesService } from './services/guides.js';
 import { thanksService } from './services/thanks.js';

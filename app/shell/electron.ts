@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type * as E from 'electron';
 import type { ElBrowserWindow, ElCookieStore, ElectronApi, ElTray as ElTrayObj, ElView as ElViewObj, ElWebContents } from './electron-api.js';
-import type { UtilityFork } from '../lib/gamehost.js';
+import type { UtilityFork } from '../lib/play/gamehost.js';
 import { Emitter } from './emitter.js';
 import {
   type AppEvents,

@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync } from 'node:
 import net from 'node:net';
 import os from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { writeAtomic } from '../lib/content.js';
+import { writeAtomic } from '../lib/content/store.js';
 
 export const RECORD = 'owner.json';
 const TELL_MS = 2000;

@@ -1,6 +1,6 @@
 // The platform port: what the main process needs of its shell, shaped after Electron's API.
 // Implemented by electron.ts (what users run) and chromium.ts (Debian's Chromium over the DevTools protocol).
-import type { UtilityFork } from '../lib/gamehost.js';
+import type { UtilityFork } from '../lib/play/gamehost.js';
 
 /** An event that a handler may cancel (a quit to hold back, a close, a navigation). */
 export interface QuitEvent {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { Site } from '../server.js';
-import { SITE_HOST } from '../../app/lib/hosts.js';
+import { SITE_HOST } from '../../app/lib/server/hosts.js';
 
 export interface Account {
   id: string;

@@ -2,7 +2,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import type { TestContext } from 'node:test';
-import { Content, type ContentOptions } from '../../app/lib/content.js';
+import { Content, type ContentOptions } from '../../app/lib/content/store.js';
 import { SAMPLE_DIR, startSite, type Site } from '../../site/server.js';
 import { sha1 } from '../../site/manifest.js';
 import { faultsOf, type Faults } from '../../site/services/faults.js';

@@ -1,6 +1,6 @@
 // A process that follows the site like the application does, for tests that kill it: checks and switches in a loop.
 // argv: cache folder, site address, "loop" or "once".
-import { Content } from '../../app/lib/content.js';
+import { Content } from '../../app/lib/content/store.js';
 
 const [dir, remote, mode] = process.argv.slice(2);
 const c = new Content(dir, remote, null, { pauses: [10, 10, 10], gcDelay: 5 });

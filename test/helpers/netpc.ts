@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
-import { Content } from '../../app/lib/content.js';
-import { createServer } from '../../app/lib/server.js';
-import { Lan, broadcasts, lanAddr, routeAddr, info, type HostInfo } from '../../app/lib/lan.js';
+import { Content } from '../../app/lib/content/store.js';
+import { createServer } from '../../app/lib/server/server.js';
+import { Lan, broadcasts, lanAddr, routeAddr, info, type HostInfo } from '../../app/lib/play/lan.js';
 
 type Op = (...args: any[]) => unknown;
 

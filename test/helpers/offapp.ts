@@ -3,12 +3,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Content } from '../../app/lib/content.js';
-import { createServer, type ServerHandle } from '../../app/lib/server.js';
-import { GameHost, GAMES } from '../../app/lib/gamehost.js';
-import { Callsigns } from '../../app/lib/callsigns.js';
-import { Lan, broadcasts } from '../../app/lib/lan.js';
-import { OffNet } from '../../app/lib/offnet.js';
+import { Content } from '../../app/lib/content/store.js';
+import { createServer, type ServerHandle } from '../../app/lib/server/server.js';
+import { GameHost, GAMES } from '../../app/lib/play/gamehost.js';
+import { Callsigns } from '../../app/lib/play/callsigns.js';
+import { Lan, broadcasts } from '../../app/lib/play/lan.js';
+import { OffNet } from '../../app/lib/play/offnet.js';
 import { createSettings, type Settings } from '../../app/settings.js';
 import { layVersion } from '../../site/manifest.js';
 

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { createChromium, type ChromiumShell } from '../../app/shell/chromium.js';
 import type { CrPage } from '../../app/shell/chromium-page.js';
 import type { Page } from '../../app/shell/port.js';
-import { Content } from '../../app/lib/content.js';
-import { createServer, type ServerHandle } from '../../app/lib/server.js';
-import { SITE_HOST } from '../../app/lib/hosts.js';
-import { Frames, webPrefs } from '../../app/pagescript.js';
-import { Windows, type BrvWin } from '../../app/windows.js';
-import { Policy } from '../../app/policy.js';
+import { Content } from '../../app/lib/content/store.js';
+import { createServer, type ServerHandle } from '../../app/lib/server/server.js';
+import { SITE_HOST } from '../../app/lib/server/hosts.js';
+import { Frames, webPrefs } from '../../app/windows/pagescript.js';
+import { Windows, type BrvWin } from '../../app/windows/windows.js';
+import { Policy } from '../../app/windows/policy.js';
 import { startSite, type Site } from '../../site/server.js';
 import { until } from '../shell/procs.js';
 

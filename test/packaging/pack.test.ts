@@ -14,7 +14,7 @@ import { tmpDir } from '../helpers/tmp.js';
 import { startSite } from '../../site/server.js';
 import { buildSeed } from '../../scripts/seed.js';
 import { BUILT_FEED } from '../../app/env.js';
-import { STUBS } from '../../app/lib/gamehost.js';
+import { STUBS } from '../../app/lib/play/gamehost.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const MCS = '/usr/lib/mono/4.5/mcs.exe';
@@ -102,9 +102,9 @@ test('the Windows package, laid out offline', { skip: why || false, timeout: 150
     const want = [
       '/package.json',
       '/build/app/main.js',
-      '/build/app/lib/fetchworker.js',
+      '/build/app/lib/content/fetchworker.js',
       ...readdirSync(join(ROOT, 'app', 'pages')).map((f) => '/app/pages/' + f),
-      ...STUBS.map((s) => '/app/lib/stubs/' + s),
+      ...STUBS.map((s) => '/app/lib/play/stubs/' + s),
       '/node_modules/ws/package.json',
       '/node_modules/electron-updater/package.json',
     ];
@@ -132,10 +132,10 @@ test('the Windows package, laid out offline', { skip: why || false, timeout: 150
 
   await t.test('the download worker and what it loads are unpacked, and run as they lie there', async () => {
     const un = join(res, 'app.asar.unpacked');
-    for (const f of ['package.json', 'build/app/lib/fetchworker.js', 'build/app/lib/fetch.js', 'build/app/lib/unpacked.js']) assert.ok(existsSync(join(un, f)), f);
+    for (const f of ['package.json', 'build/app/lib/content/fetchworker.js', 'build/app/lib/content/fetch.js', 'build/app/lib/fsretry.js', 'build/app/lib/unpacked.js']) assert.ok(existsSync(join(un, f)), f);
     // A real download through the unpacked worker, from the development site.
     const [rel, [sha, size]] = Object.entries(site.manifest.files)[0];
-    const w = new Worker(join(un, 'build', 'app', 'lib', 'fetchworker.js'));
+    const w = new Worker(join(un, 'build', 'app', 'lib', 'content', 'fetchworker.js'));
     try {
       mkdirSync(join(tmp, 'got'));
       const dest = join(tmp, 'got', sha);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GW_PORTS, UDP_PORT } from '../../app/lib/lan.js';
+import { GW_PORTS, UDP_PORT } from '../../app/lib/play/lan.js';
 import { ICON_ICO, ICON_PNG, SIZES, makeIco, readIco } from '../../scripts/icon.js';
 import { decodePng } from '../../app/shell/png.js';
 import { unpacked } from '../../app/lib/unpacked.js';

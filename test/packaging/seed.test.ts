@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { startSite, SAMPLE_DIR } from '../../site/server.js';
 import { guideBody, SITE_GUIDES } from '../../site/services/guides.js';
 import { buildSeed } from '../../scripts/seed.js';
-import { guideValid } from '../../app/lib/guides.js';
-import { Content } from '../../app/lib/content.js';
+import { guideValid } from '../../app/lib/content/guides.js';
+import { Content } from '../../app/lib/content/store.js';
 import { tmpDir } from '../helpers/tmp.js';
 
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');

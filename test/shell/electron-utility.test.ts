@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { join } from 'node:path';
-import { GameHost, utilityStarter } from '../../app/lib/gamehost.js';
+import { GameHost, utilityStarter } from '../../app/lib/play/gamehost.js';
 import { SAMPLE, alive, contentOf, tmp } from '../helpers/srvfix.js';
 import * as M from '../helpers/electron-model.js';
 

@@ -1,0 +1,219 @@
+// The check against the site's manifest: plain GETs, the need list, parallel blob downloads with retries, the switch.
+import http from 'node:http';
+import https from 'node:https';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
+import { entryRule, type Content, type Files, type Lost, type Version } from './store.js';
+import { USER_AGENT, isMismatch, type Agents } from './fetch.js';
+import { dropSync } from '../fsretry.js';
+
+export const PARALLEL = 6;
+export const TRIES = 3;
+export const TIMEOUT = 60_000;
+export const MANIFEST_TIMEOUT = 20_000;
+
+const gunzipP = promisify(gunzip);
+
+/** A GET that yields the answer whatever its status; no redirects; aborted after `timeout` ms without data. */
+export function get(url: string, headers: Record<string, string> = {}, timeout = TIMEOUT, agents?: Agents): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return reject(new Error('bad address ' + url));
+    }
+    const tls = u.protocol === 'https:';
+    if (!tls && u.protocol !== 'http:') return reject(new Error('unsupported address ' + url));
+    const lib = tls ? https : http;
+    let res: http.IncomingMessage | null = null;
+    const req = lib.get(u, {
+      ...(agents ? { agent: tls ? agents.https : agents.http } : {}),
+      headers: { 'user-agent': USER_AGENT, ...headers },
+    });
+    req.setTimeout(timeout, () => {
+      const e = new Error('timeout ' + url);
+      if (res) res.destroy(e);
+      req.destroy(e);
+    });
+    req.on('error', reject);
+    req.on('response', (r) => {
+      res = r;
+      // A caller that only drains the body must not see a late error as an uncaught one.
+      r.on('error', () => {});
+      resolve(r);
+    });
+  });
+}
+
+/** The whole body of an answer. */
+export function readAll(res: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    res.on('data', (c: Buffer) => parts.push(c));
+    res.on('error', reject);
+    res.on('end', () => resolve(Buffer.concat(parts)));
+    res.on('close', () => {
+      if (!res.complete) reject(new Error('aborted'));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The steps of one check; throws the failure. */
+export async function checkSteps(c: Content): Promise<boolean> {
+  // 1.
+  const base = c.ready ?? c.active;
+  // 2.
+  const headers: Record<string, string> = { 'accept-encoding': 'gzip', 'cache-control': 'no-cache' };
+  if (base?.etag) headers['if-none-match'] = base.etag;
+  const res = await get(c.manifestUrl, headers, c.opts.manifestTimeout ?? MANIFEST_TIMEOUT, c.agents);
+  // 3.
+  if (res.statusCode === 304) {
+    res.resume();
+    c.lastError = '';
+    return false;
+  }
+  // 4.
+  if (res.statusCode !== 200) {
+    res.resume();
+    throw new Error(`manifest HTTP ${res.statusCode}`);
+  }
+  // 5.
+  const etag = typeof res.headers.etag === 'string' ? res.headers.etag : '';
+  let body = await readAll(res);
+  if (/gzip/i.test(String(res.headers['content-encoding'] ?? ''))) body = await gunzipP(body);
+  // 6.
+  let m: { v?: unknown; id?: unknown; at?: unknown; files?: unknown };
+  try {
+    m = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Error('manifest format');
+  }
+  body = Buffer.alloc(0);
+  if (!m || typeof m !== 'object' || m.v !== 1 || typeof m.id !== 'string' || m.id === '' || !m.files || typeof m.files !== 'object' || Array.isArray(m.files))
+    throw new Error('manifest format');
+  const id = m.id;
+  const at = typeof m.at === 'string' ? m.at : undefined;
+  const files = m.files as Files;
+  // 7.
+  if (base && base.id === id) {
+    if (base.etag !== etag) {
+      base.etag = etag;
+      if (base === c.active) c.writeJson('active.json', c.active);
+    }
+    c.lastError = '';
+    return false;
+  }
+  // 8. The clean-up keeps what this check names from here on.
+  c.pending = files;
+  c.gen++;
+  const seen = new Set<string>();
+  const need: Lost[] = [];
+  let needBytes = 0;
+  let n = 0;
+  const good = entryRule();
+  for (const rel in files) {
+    const e = files[rel] as unknown;
+    if (!good(rel, e)) throw new Error('manifest entry ' + rel);
+    const sha = e[0];
+    const size = e[1];
+    if (seen.has(sha)) continue;
+    seen.add(sha);
+    if (c.has(sha, size)) continue;
+    need.push({ sha, rel, size });
+    needBytes += size;
+    // A long list is examined in pieces so pages are served meanwhile.
+    if (++n % 4000 === 0) await new Promise((r) => setImmediate(r));
+  }
+  // 9.
+  const p = { done: 0, total: need.length, bytes: 0, need: needBytes };
+  c.progress = p;
+  c.emit('progress', p);
+  // 10.
+  let failed: Error | null = null;
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < need.length) {
+      const e = need[next++];
+      try {
+        await c.fetchBlob(e.rel, e.sha, e.size);
+      } catch (err) {
+        failed = err as Error;
+        return;
+      }
+      p.done++;
+      p.bytes += e.size;
+      c.emit('progress', p);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(c.opts.parallel ?? PARALLEL, need.length) }, worker));
+  // 11.
+  if (failed) throw failed;
+  // 12.
+  const ready: Version = { id, ...(at !== undefined ? { at } : {}), files, etag };
+  c.ready = ready;
+  c.gen++;
+  c.lastError = '';
+  c.emit('ready', ready, { files: need.length, bytes: needBytes });
+  return true;
+}
+
+/** One blob with retries: a mismatch ends at once, other failures wait 500, 1000, 1500 ms. */
+export async function fetchBlob(c: Content, rel: string, sha: string, size: number): Promise<void> {
+  const pauses = c.opts.pauses ?? [500, 1000, 1500];
+  let last: Error = new Error('no attempt');
+  for (let t = 0; t < TRIES; t++) {
+    try {
+      await c._fetchBlob(rel, sha, size);
+      return;
+    } catch (e) {
+      if (isMismatch(e)) throw e;
+      last = e as Error;
+      await sleep(pauses[t] ?? 500 * (t + 1));
+    }
+  }
+  throw last;
+}
+
+/** The address of a manifest path on the site. */
+export function fileUrl(remote: string, rel: string): string {
+  return remote + '/' + rel.split('/').map(encodeURIComponent).join('/');
+}
+
+/** One attempt: streamed into blobs/tmp while hashed, renamed into place. */
+export async function fetchOnce(c: Content, rel: string, sha: string, size: number): Promise<void> {
+  const tmp = join(c.blobs, 'tmp', `${sha}.${process.pid}.${randomBytes(6).readUIntBE(0, 6).toString(36)}`);
+  c.tmpLive.add(tmp);
+  try {
+    await c.pool.run({ url: fileUrl(c.remote, rel), rel, sha, size, tmp, dest: c.blobPath(sha), timeout: c.opts.timeout ?? TIMEOUT });
+  } finally {
+    // Renamed or never made, as a rule; one that stays is emptied by the clean-up.
+    dropSync(c.fsr, tmp);
+    c.tmpLive.delete(tmp);
+  }
+}
+
+/** Makes the ready version current. */
+export function switchNow(c: Content): boolean {
+  // 1.
+  const next = c.ready;
+  if (!next) return false;
+  // 2.
+  const prev = c.active;
+  c.active = next;
+  c.ready = null;
+  c.gen++;
+  // 3. A failed write leaves the new version current in memory and reaches the caller.
+  c.writeJson('active.json', next);
+  // 4.
+  if (prev) c.writeJson('previous.json', { id: prev.id, at: prev.at, files: prev.files });
+  // 5.
+  c.emit('switched', next, prev);
+  // 6.
+  c.scheduleGc();
+  return true;
+}

@@ -1,0 +1,432 @@
+// The content store: blobs named by SHA-1 shared by all versions, the current version record and the lookup.
+// Its long operations live beside it: check.ts (check and download), keep.ts (verify, repair, seed, migrate, clean-up).
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import { join } from 'node:path';
+import { checkSteps, fetchBlob, fetchOnce, get, readAll, switchNow, TIMEOUT } from './check.js';
+import { FetchPool, makeAgents, type Agents } from './fetch.js';
+import { dropSync, fsr, realFs, retried, type FsOps, type Retried } from '../fsretry.js';
+import { runGc, runRepair, runSeed, runVerify, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult } from './keep.js';
+
+export { migrate, type MigrateStats, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult } from './keep.js';
+export { PARALLEL, TRIES, TIMEOUT, MANIFEST_TIMEOUT, fileUrl } from './check.js';
+
+export type Files = Record<string, [string, number]>;
+
+export interface Version {
+  id: string;
+  at?: string;
+  files: Files;
+  etag: string;
+  seed?: boolean;
+}
+
+export interface Progress {
+  done: number;
+  total: number;
+  bytes: number;
+  need: number;
+}
+
+export interface Found {
+  file: string;
+  sha: string;
+  size: number;
+}
+
+export interface Lost {
+  sha: string;
+  rel: string;
+  size: number;
+}
+
+export interface Summary {
+  id: string;
+  count: number;
+  at: string;
+  ready: boolean;
+  checking: boolean;
+  progress: Progress | null;
+  lastCheck: number;
+  error: string;
+}
+
+export interface ContentEvents {
+  progress: (p: Progress | null) => void;
+  ready: (v: Version, stats: { files: number; bytes: number }) => void;
+  fail: (err: Error) => void;
+  switched: (cur: Version, prev: Version | null) => void;
+  verify: (v: VerifyProgress) => void;
+  repaired: (r: RepairResult) => void;
+  seeded: (s: SeedStats) => void;
+}
+
+/** What production leaves at its defaults; tests shorten the limits here. */
+export interface ContentOptions {
+  log?: (...pieces: unknown[]) => void;
+  /** Extra trust for a test site's own CA. */
+  ca?: string | Buffer;
+  /** Download workers; 0 runs the downloads on this thread. */
+  workers?: number;
+  parallel?: number;
+  /** Pauses after failed attempts of one file. */
+  pauses?: number[];
+  timeout?: number;
+  manifestTimeout?: number;
+  gcDelay?: number;
+  /** The renames and removals of the store (tests wrap the real ones); downloads in workers use the real ones. */
+  fs?: FsOps;
+}
+
+const SHA_RE = /^[0-9a-f]{40}$/;
+
+/** Names Windows keeps for devices, whatever the extension; ¹²³ count as the digits they look like. */
+const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+/** Characters Windows refuses in a file name (besides the control characters and the slashes). */
+const WIN_CHARS = /[:*?"<>|]/;
+
+/** A path segment that Windows can hold as a file or folder name. */
+function winSeg(seg: string): boolean {
+  if (/[. ]$/.test(seg) || WIN_CHARS.test(seg)) return false;
+  const dot = seg.indexOf('.');
+  return !DEVICE.test((dot < 0 ? seg : seg.slice(0, dot)).replace(/ +$/, ''));
+}
+
+/**
+ * The path rule for every manifest path. It also refuses what Windows cannot hold as a file name (device names,
+ * a trailing dot or space, `: * ? " < > |`) on every platform, so a version that works here works on a school PC.
+ */
+export function safeRel(rel: unknown): boolean {
+  if (typeof rel !== 'string' || rel.length >= 400) return false;
+  if (rel.startsWith('/') || rel.includes('//') || rel.includes('\\')) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\x00-\x1f]/.test(rel)) return false;
+  for (const seg of rel.split('/')) if (seg === '.' || seg === '..' || !winSeg(seg)) return false;
+  return true;
+}
+
+/** A name as Windows compares names: each character by its simple upper case. */
+export function foldCase(s: string): string {
+  let out = '';
+  for (const ch of s) {
+    const u = ch.toUpperCase();
+    out += [...u].length === 1 ? u : ch;
+  }
+  return out;
+}
+
+export function isSha(v: unknown): v is string {
+  return typeof v === 'string' && SHA_RE.test(v);
+}
+
+/** One manifest entry the store can serve: a safe path, a sha1 and a whole size. */
+export function goodEntry(rel: string, e: unknown): e is [string, number] {
+  return safeRel(rel) && Array.isArray(e) && isSha(e[0]) && typeof e[1] === 'number' && Number.isSafeInteger(e[1]) && e[1] >= 0;
+}
+
+/**
+ * The manifest-entry rule over one manifest, entry by entry in its order: each entry must be good alone, and no
+ * path may differ from an earlier one in letter case only (Windows would hold them as one file).
+ */
+export function entryRule(): (rel: string, e: unknown) => e is [string, number] {
+  const seen = new Set<string>();
+  return (rel: string, e: unknown): e is [string, number] => {
+    if (!goodEntry(rel, e)) return false;
+    const k = foldCase(rel);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  };
+}
+
+/** True when every entry of the files passes the entry rule. */
+export function goodFiles(files: unknown): files is Files {
+  if (!files || typeof files !== 'object' || Array.isArray(files)) return false;
+  const ok = entryRule();
+  for (const rel in files) if (!ok(rel, (files as Record<string, unknown>)[rel])) return false;
+  return true;
+}
+
+export interface DirEnv {
+  CONTENT: string;
+  USERDATA: string;
+  LOCALAPPDATA: string;
+}
+
+/** The place of the cache folder. */
+export function contentDir(env: DirEnv, userData: string): string {
+  if (env.CONTENT) return env.CONTENT;
+  const base = env.USERDATA ? join(userData, 'local') : env.LOCALAPPDATA || userData;
+  return join(base, 'Brevora', 'content');
+}
+
+/**
+ * Writes a file whole through `<file>.<pid>.tmp` and a rename, so readers see the old or the new content.
+ * A failure leaves the old file as it was and takes the temporary file away before it reaches the caller.
+ */
+export function writeAtomic(file: string, data: string | Buffer, r: Retried = fsr): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    const fd = openSync(tmp, 'w');
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    r.renameSync(tmp, file);
+  } catch (e) {
+    dropSync(r, tmp);
+    throw e;
+  }
+}
+
+export class Content {
+  readonly dir: string;
+  readonly remote: string;
+  readonly manifestUrl: string;
+  readonly blobs: string;
+  active: Version | null;
+  ready: Version | null = null;
+  checking: Promise<unknown> | null = null;
+  progress: Progress | null = null;
+  lastCheck = 0;
+  lastError = '';
+  verifying: Promise<unknown> | null = null;
+  private lostSet = new Map<string, { rel: string; size: number }>();
+  private lostTimer: NodeJS.Timeout | null = null;
+  private gcTimer: NodeJS.Timeout | null = null;
+  private observers: { [K in keyof ContentEvents]?: ContentEvents[K][] } = {};
+  /** How long the lost set waits after the last report before one repair. */
+  lostDelay = 1000;
+  readonly opts: ContentOptions;
+  readonly agents: Agents;
+  readonly pool: FetchPool;
+  /** Renames and removals of the store, with the retries for a held file. */
+  readonly fsr: Retried;
+  /** The files of the manifest a running check is bringing in; the clean-up keeps them. */
+  pending: Files | null = null;
+  /** Blobs being downloaded (count of downloads per sha1) and their temporary files; the clean-up keeps both. */
+  readonly fetching = new Map<string, number>();
+  readonly tmpLive = new Set<string>();
+  /** Changes whenever a version record the clean-up must respect changes. */
+  gen = 0;
+
+  constructor(dir: string, remote: string, manifestUrl?: string | null, opts: ContentOptions = {}) {
+    this.opts = opts;
+    this.fsr = retried(opts.fs ?? realFs);
+    this.agents = makeAgents({ ca: opts.ca });
+    this.pool = new FetchPool(opts.workers ?? 3, { ca: opts.ca }, undefined, this.fsr);
+    this.dir = dir;
+    this.remote = remote.replace(/\/+$/, '');
+    this.manifestUrl = manifestUrl || this.remote + '/app/content.json';
+    this.blobs = join(dir, 'blobs');
+    mkdirSync(join(this.blobs, 'tmp'), { recursive: true });
+    // A record whose entries the check would refuse counts as absent, as a damaged one does.
+    const a = this.readJson('active.json') as Version | null;
+    this.active = a && typeof a === 'object' && typeof a.id === 'string' && goodFiles(a.files) ? a : null;
+  }
+
+  on<K extends keyof ContentEvents>(ev: K, fn: ContentEvents[K]): void {
+    (this.observers[ev] ??= [] as never[]).push(fn as never);
+  }
+
+  off<K extends keyof ContentEvents>(ev: K, fn: ContentEvents[K]): void {
+    const l = this.observers[ev] as ContentEvents[K][] | undefined;
+    const i = l ? l.indexOf(fn) : -1;
+    if (l && i >= 0) l.splice(i, 1);
+  }
+
+  /** An observer's failure is logged; it never breaks the operation that raised the notification. */
+  emit<K extends keyof ContentEvents>(ev: K, ...args: Parameters<ContentEvents[K]>): void {
+    for (const fn of [...(this.observers[ev] ?? [])]) {
+      try {
+        (fn as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        this.opts.log?.(`content: ${ev} observer: ${(e as Error)?.message ?? e}`);
+      }
+    }
+  }
+
+  readJson(name: string): unknown {
+    try {
+      return JSON.parse(readFileSync(join(this.dir, name), 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  writeJson(name: string, value: unknown): void {
+    writeAtomic(join(this.dir, name), JSON.stringify(value), this.fsr);
+  }
+
+  blobPath(sha: string): string {
+    return join(this.blobs, sha.slice(0, 2), sha);
+  }
+
+  has(sha: string, size: number): boolean {
+    try {
+      return statSync(this.blobPath(sha), { throwIfNoEntry: false })?.size === size;
+    } catch {
+      return false;
+    }
+  }
+
+  lookup(rel: string): Found | null {
+    const files = this.active?.files;
+    if (!files || !Object.prototype.hasOwnProperty.call(files, rel)) return null;
+    const [sha, size] = files[rel];
+    if (!this.has(sha, size)) {
+      this.lost(rel, sha, size);
+      return null;
+    }
+    return { file: this.blobPath(sha), sha, size };
+  }
+
+  isDir(rel: string): boolean {
+    const files = this.active?.files;
+    if (!files) return false;
+    const pre = rel + '/';
+    for (const k in files) if (k.startsWith(pre)) return true;
+    return false;
+  }
+
+  summary(): Summary {
+    const a = this.active;
+    return {
+      id: a?.id ?? '',
+      count: a ? Object.keys(a.files).length : 0,
+      at: a?.at ?? '',
+      ready: !!this.ready,
+      checking: !!this.checking,
+      progress: this.progress,
+      lastCheck: this.lastCheck,
+      error: this.lastError,
+    };
+  }
+
+  /** Reports a blob missing; one repair runs a second after the last report. */
+  lost(rel: string, sha: string, size: number): void {
+    if (this.lostSet.has(sha)) return;
+    this.lostSet.set(sha, { rel, size });
+    if (this.lostTimer) clearTimeout(this.lostTimer);
+    this.lostTimer = setTimeout(() => {
+      this.lostTimer = null;
+      const list: Lost[] = [...this.lostSet].map(([sha, v]) => ({ sha, rel: v.rel, size: v.size }));
+      this.lostSet.clear();
+      Promise.resolve()
+        .then(() => this.repair(list))
+        .catch(() => {});
+    }, this.lostDelay);
+    this.lostTimer.unref();
+  }
+
+  /** The check against the site's manifest; single-flight. True when it made a new version ready. */
+  check(): Promise<boolean> {
+    if (this.checking) return this.checking as Promise<boolean>;
+    const run = (async () => {
+      await null;
+      try {
+        return await this._check();
+      } catch (e) {
+        const err = e instanceof Error ? e : new Error(String(e));
+        this.lastError = err.message;
+        this.emit('fail', err);
+        return false;
+      } finally {
+        this.checking = null;
+        this.pending = null;
+        this.gen++;
+        this.progress = null;
+        this.lastCheck = Date.now();
+        this.emit('progress', null);
+      }
+    })();
+    this.checking = run;
+    return run;
+  }
+
+  _check(): Promise<boolean> {
+    return checkSteps(this);
+  }
+
+  fetchBlob(rel: string, sha: string, size: number): Promise<void> {
+    return fetchBlob(this, rel, sha, size);
+  }
+
+  async _fetchBlob(rel: string, sha: string, size: number): Promise<void> {
+    const n = this.fetching.get(sha) ?? 0;
+    this.fetching.set(sha, n + 1);
+    try {
+      await fetchOnce(this, rel, sha, size);
+    } finally {
+      const k = (this.fetching.get(sha) ?? 1) - 1;
+      if (k > 0) this.fetching.set(sha, k);
+      else this.fetching.delete(sha);
+    }
+  }
+
+  /** A plain GET with the store's user agent and connection pool. */
+  get(url: string, headers: Record<string, string> = {}, timeout = TIMEOUT): Promise<http.IncomingMessage> {
+    return get(url, headers, timeout, this.agents);
+  }
+
+  readAll(res: http.IncomingMessage): Promise<Buffer> {
+    return readAll(res);
+  }
+
+  switchNow(): boolean {
+    return switchNow(this);
+  }
+
+  /** The clean-up 2 s after a switch. */
+  scheduleGc(): void {
+    if (this.gcTimer) clearTimeout(this.gcTimer);
+    this.gcTimer = setTimeout(() => {
+      this.gcTimer = null;
+      this.gc().then(
+        (n) => this.opts.log?.(`content gc: removed ${n}`),
+        (e: Error) => this.opts.log?.('content gc: ' + e.message),
+      );
+    }, this.opts.gcDelay ?? 2000);
+    this.gcTimer.unref();
+  }
+
+  /** Verification of the current version's blobs; single-flight whatever the kind asked for. */
+  verify(full = false): Promise<VerifyResult> {
+    if (this.verifying) return this.verifying as Promise<VerifyResult>;
+    const run = (async () => {
+      await null;
+      try {
+        return await runVerify(this, full);
+      } finally {
+        this.verifying = null;
+      }
+    })();
+    this.verifying = run;
+    return run;
+  }
+
+  /** Downloads the listed blobs again. */
+  repair(list: Lost[]): Promise<RepairResult> {
+    return runRepair(this, list);
+  }
+
+  seedFrom(dir: string): Promise<SeedStats | null> {
+    return runSeed(this, dir);
+  }
+
+  gc(): Promise<number> {
+    return runGc(this);
+  }
+
+  /** Ends the download workers, timers and kept-alive connections (tests, and the end of a run). */
+  async close(): Promise<void> {
+    if (this.lostTimer) clearTimeout(this.lostTimer);
+    if (this.gcTimer) clearTimeout(this.gcTimer);
+    this.lostTimer = this.gcTimer = null;
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+    await this.pool.close();
+  }
+}

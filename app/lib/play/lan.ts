@@ -1,0 +1,514 @@
+// LAN play: hears the game announcements of other PCs, and while this PC hosts, announces its game and runs the gateway.
+import dgram from 'node:dgram';
+import http from 'node:http';
+import os from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import type { Duplex } from 'node:stream';
+import { pipeWs } from '../server/pipews.js';
+
+type Log = (...pieces: unknown[]) => void;
+
+export const UDP_PORT = 38230;
+export const GW_PORTS = [38240, 38241, 38242, 38243, 38244, 38245, 38246, 38247, 38248, 38249];
+export const ANNOUNCE_MS = 2000;
+export const FORGET_MS = 7000;
+/** Guest PCs per host. */
+export const MAX_CONN = 16;
+/** Game sockets through the gateway at once (a flight PC opens several). */
+export const MAX_SOCK = 64;
+/** Heard hosts kept at once, and of them from one source address. */
+export const MAX_HEARD = 256;
+export const MAX_PER_ADDR = 16;
+/** Of those, the most one PC may hold, so that one guest cannot take the gateway from the others. */
+export const MAX_PC_SOCK = 16;
+/** A page of a PC's own application (a browser names a loopback origin only for a page on its own PC). */
+const APP_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+/** Headers and whole requests of the gateway. */
+export const GW_LIMIT_MS = 10_000;
+/** Characters of a host's info answer that are read. */
+export const INFO_MAX = 4096;
+export const INFO_MS = 3000;
+/** Where announcements go on a machine whose real network must stay quiet. */
+export const LOOPBACK = ['127.255.255.255'];
+export const NO_PORT = 'нет свободного порта для игры по сети';
+
+/** Send failures that only say a network is not there just now. */
+const QUIET_SEND = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
+/** Interfaces a phone of the class cannot reach. */
+const VIRTUAL = /vEthernet|WSL|Hyper-V|VirtualBox|VMware|Loopback|Docker/i;
+const ruColl = new Intl.Collator('ru');
+
+/** A page file the gateway may give to phones. */
+export interface LanPage {
+  file: string;
+  type: string;
+}
+
+/** What the hosted game is now; the source is asked afresh at every use. */
+export interface HostInfo {
+  game: string;
+  name: string;
+  ver: string;
+  max: number;
+  /** The game's socket path. */
+  ws: string;
+  /** The game server's port on 127.0.0.1, or 0 while none runs. */
+  target: number;
+  /** Page path → file, for a game with phone-pad pages. */
+  file?: ((path: string) => LanPage | null | undefined) | null;
+}
+export type HostSource = () => HostInfo;
+
+/** A game heard on the network. */
+export interface HeardHost {
+  id: string;
+  game: string;
+  name: string;
+  addr: string;
+  port: number;
+  ver: string;
+  n: number;
+  max: number;
+  seen: number;
+}
+
+/** One game socket through the gateway. */
+export interface GwSock {
+  /** The remote address it came from (kept: a closed socket forgets its own). */
+  addr: string;
+  close: () => void;
+}
+
+export interface Hosting {
+  port: number;
+  src: HostSource;
+  socks: Set<GwSock>;
+  game: string;
+  /** This PC's address in the network, for the phone pad. */
+  addr: string;
+}
+
+export interface LanOptions {
+  log: Log;
+  /** UDP port of the announcements. */
+  udp?: number;
+  /** The addresses every announcement goes to, found anew each time; loopback only unless set. */
+  broadcasts?: () => string[];
+  gwPorts?: number[];
+  id?: string;
+  now?: () => number;
+}
+
+/** Number of PCs at a hosted game: distinct guest addresses plus the host itself. */
+export function pcs(socks: Iterable<{ addr: string }>): number {
+  const seen = new Set<string>();
+  for (const s of socks) seen.add(s.addr);
+  return seen.size + 1;
+}
+
+const cut = (v: unknown, n: number): string => (v === undefined || v === null ? '' : String(v)).slice(0, n);
+function num99(v: unknown): number {
+  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || (typeof v === 'string' && v.trim() === '')) return 0;
+  return Math.max(0, Math.min(99, Math.floor(n)));
+}
+
+/** The heard-host record of one datagram, or null when it is to be ignored. */
+export function parseAnnounce(buf: Buffer | string, from: string, ownId: string, now: number): HeardHost | null {
+  let d: unknown;
+  try {
+    d = JSON.parse(typeof buf === 'string' ? buf : buf.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!d || typeof d !== 'object' || Array.isArray(d)) return null;
+  const o = d as Record<string, unknown>;
+  if (o.brv !== 'lan' || o.v !== 1 || typeof o.id !== 'string' || o.id === ownId) return null;
+  const port = typeof o.port === 'number' || (typeof o.port === 'string' && o.port.trim() !== '') ? Number(o.port) : NaN;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return {
+    id: o.id.slice(0, 20),
+    game: cut(o.game, 20),
+    name: cut(o.name, 24),
+    addr: from,
+    port,
+    ver: cut(o.ver, 20),
+    n: num99(o.n),
+    max: num99(o.max),
+    seen: now,
+  };
+}
+
+/** The broadcast addresses of this PC's networks: the limited one first, then each network's own. */
+export function broadcasts(): string[] {
+  const out = ['255.255.255.255'];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family !== 'IPv4' || a.internal) continue;
+      const ip = a.address.split('.').map(Number);
+      const mask = a.netmask.split('.').map(Number);
+      if (ip.length !== 4 || mask.length !== 4) continue;
+      const b = ip.map((o, i) => (o & mask[i]) | (~mask[i] & 255)).join('.');
+      if (!out.includes(b)) out.push(b);
+    }
+  }
+  return out;
+}
+
+const isPrivate = (ip: string): boolean => {
+  const [a, b] = ip.split('.').map(Number);
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+};
+
+/** This PC's address in the local network, for phones: private and real adapters first. */
+export function lanAddr(ifs: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string {
+  const all: { ip: string; virt: boolean }[] = [];
+  for (const [name, list] of Object.entries(ifs)) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) all.push({ ip: a.address, virt: VIRTUAL.test(name) });
+  }
+  const pick =
+    all.find((a) => isPrivate(a.ip) && !a.virt) ?? all.find((a) => !a.virt) ?? all.find((a) => isPrivate(a.ip)) ?? all[0];
+  return pick?.ip ?? '';
+}
+
+/** The address this PC reaches other networks from; a connected UDP socket sends nothing. */
+export function routeAddr(): Promise<string> {
+  return new Promise((resolve) => {
+    let s: dgram.Socket;
+    try {
+      s = dgram.createSocket('udp4');
+    } catch {
+      resolve('');
+      return;
+    }
+    const done = (v: string): void => {
+      try {
+        s.close();
+      } catch {
+        // already closed
+      }
+      resolve(v);
+    };
+    s.on('error', () => done(''));
+    try {
+      s.connect(9, '192.0.2.1', () => {
+        try {
+          const a = s.address().address;
+          done(a === '0.0.0.0' ? '' : a);
+        } catch {
+          done('');
+        }
+      });
+    } catch {
+      done('');
+    }
+  });
+}
+
+/** Asks a host who it is: its `/__lan/info` object, or null. */
+export function info(addr: string, port: number, ms = INFO_MS): Promise<Record<string, unknown> | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    const end = (v: Record<string, unknown> | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      req.destroy();
+      resolve(v);
+    };
+    // A host that drips its answer must not hold a join for longer than the limit either.
+    const timer = setTimeout(() => end(null), ms);
+    const req = http.get({ host: addr, port, path: '/__lan/info', agent: false, timeout: ms }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        if (text.length < INFO_MAX) text = (text + c).slice(0, INFO_MAX);
+      });
+      res.on('end', () => {
+        try {
+          const v: unknown = JSON.parse(text);
+          end(v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+        } catch {
+          end(null);
+        }
+      });
+      res.on('error', () => end(null));
+      res.on('aborted', () => end(null));
+    });
+    req.on('timeout', () => end(null));
+    req.on('error', () => end(null));
+  });
+}
+
+interface Host extends Hosting {
+  server: http.Server;
+  timer: NodeJS.Timeout | null;
+}
+
+export class Lan {
+  readonly id: string;
+  private readonly log: Log;
+  private readonly udp: number;
+  private readonly bcasts: () => string[];
+  private readonly gwPorts: number[];
+  private readonly now: () => number;
+  private sock: dgram.Socket | null = null;
+  private opening: Promise<void> | null = null;
+  private openDone: (() => void) | null = null;
+  private heard = new Map<string, HeardHost>();
+  private cur: Host | null = null;
+  /** Hosting changes one at a time: a start racing a stop must not leave a gateway behind. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(opts: LanOptions) {
+    this.log = opts.log;
+    this.udp = opts.udp || UDP_PORT;
+    this.bcasts = opts.broadcasts ?? (() => LOOPBACK.slice());
+    this.gwPorts = opts.gwPorts ?? GW_PORTS;
+    this.id = opts.id ?? randomBytes(6).toString('hex');
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** True while the announcement socket is open. */
+  get listening(): boolean {
+    return this.sock !== null;
+  }
+
+  /** The live hosting record; its owner may note the game on it. */
+  get hosting(): Hosting | null {
+    return this.cur;
+  }
+
+  get udpPort(): number {
+    return this.udp;
+  }
+
+  listen(): Promise<void> {
+    if (this.opening) return this.opening;
+    if (this.sock) return Promise.resolve();
+    const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    this.sock = s;
+    let bound!: () => void;
+    const p = new Promise<void>((r) => (bound = r));
+    this.opening = p;
+    this.openDone = () => bound();
+    s.on('error', (e) => {
+      this.log('lan udp: ' + e.message);
+      try {
+        s.close();
+      } catch {
+        // already closed
+      }
+      if (this.sock === s) this.sock = null;
+      if (this.opening === p) this.opening = null;
+      bound();
+    });
+    s.on('message', (msg, ri) => {
+      const h = parseAnnounce(msg, ri.address, this.id, this.now());
+      if (h) this.hear(h);
+    });
+    s.bind(this.udp, () => {
+      try {
+        s.setBroadcast(true);
+      } catch {
+        // a PC without broadcast still hears and is heard on loopback
+      }
+      if (this.opening === p) this.opening = null;
+      bound();
+    });
+    return p;
+  }
+
+  /** Keeps a heard host; a flood of made-up ids from one PC or from many cannot grow the table without end. */
+  hear(h: HeardHost): void {
+    const had = this.heard.get(h.id);
+    if (had && had.addr === h.addr) {
+      this.heard.set(h.id, h);
+      return;
+    }
+    let fromAddr = 0;
+    for (const [id, x] of this.heard) {
+      if (h.seen - x.seen > FORGET_MS) this.heard.delete(id);
+      else if (x.addr === h.addr) fromAddr++;
+    }
+    if (fromAddr >= MAX_PER_ADDR || (!this.heard.has(h.id) && this.heard.size >= MAX_HEARD)) return;
+    this.heard.set(h.id, h);
+  }
+
+  /** Games heard in the last 7 s, of one game or of all, by name. */
+  hosts(game?: string): HeardHost[] {
+    const t = this.now();
+    for (const [id, h] of this.heard) if (t - h.seen > FORGET_MS) this.heard.delete(id);
+    const out = [...this.heard.values()].filter((h) => game === undefined || h.game === game);
+    return out.sort((a, b) => ruColl.compare(a.name, b.name));
+  }
+
+  host(id: string): HeardHost | null {
+    return this.hosts().find((h) => h.id === id) ?? null;
+  }
+
+  startHost(src: HostSource): Promise<number> {
+    const run = this.chain.then(() => this.openHost(src));
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  stopHost(): Promise<void> {
+    const run = this.chain.then(() => this.endHost());
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  async close(): Promise<void> {
+    await this.stopHost();
+    const s = this.sock;
+    this.sock = null;
+    this.opening = null;
+    // A listen still binding finishes now, without a socket.
+    this.openDone?.();
+    this.openDone = null;
+    if (s) await new Promise<void>((r) => {
+      try {
+        s.close(() => r());
+      } catch {
+        r();
+      }
+    });
+  }
+
+  private async openHost(src: HostSource): Promise<number> {
+    await this.endHost();
+    const socks = new Set<GwSock>();
+    const server = this.gateway(src, socks);
+    let port = 0;
+    for (const p of [...this.gwPorts, 0]) {
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(p, '0.0.0.0', () => {
+            server.off('error', reject);
+            resolve();
+          });
+        });
+        port = (server.address() as { port: number }).port;
+        break;
+      } catch (e) {
+        this.log(`lan gw port ${p}: ${(e as Error).message}`);
+      }
+    }
+    if (!port) throw new Error(NO_PORT);
+    const addr = (await routeAddr()) || lanAddr();
+    const h: Host = { port, src, socks, game: src().game, addr, server, timer: null };
+    this.cur = h;
+    await this.listen();
+    if (this.cur !== h) return port;
+    this.announce(h);
+    h.timer = setInterval(() => this.announce(h), ANNOUNCE_MS);
+    this.log('lan host on 0.0.0.0:' + port);
+    return port;
+  }
+
+  private async endHost(): Promise<void> {
+    const h = this.cur;
+    if (!h) return;
+    if (h.timer) clearInterval(h.timer);
+    this.cur = null;
+    for (const s of [...h.socks]) s.close();
+    h.socks.clear();
+    await new Promise<void>((r) => {
+      h.server.close(() => r());
+      h.server.closeAllConnections();
+    });
+  }
+
+  private announce(h: Host): void {
+    const s = this.sock;
+    if (!s || this.cur !== h) return;
+    let i: HostInfo;
+    try {
+      i = h.src();
+    } catch (e) {
+      this.log('lan announce: ' + (e as Error).message);
+      return;
+    }
+    const d = Buffer.from(
+      JSON.stringify({ brv: 'lan', v: 1, id: this.id, game: i.game, name: i.name, port: h.port, ver: i.ver, n: pcs(h.socks), max: i.max }),
+    );
+    let to: string[];
+    try {
+      to = this.bcasts();
+    } catch {
+      to = [];
+    }
+    for (const a of to) {
+      try {
+        s.send(d, this.udp, a, (e) => {
+          if (e && !QUIET_SEND.has((e as NodeJS.ErrnoException).code ?? '')) this.log(`lan send ${a}: ${e.message}`);
+        });
+      } catch (e) {
+        // the socket closed between two sends
+        this.log(`lan send ${a}: ${(e as Error).message}`);
+        return;
+      }
+    }
+  }
+
+  /** The gateway answers three kinds of request only: who hosts, the game socket and the phone-pad pages. */
+  private gateway(src: HostSource, socks: Set<GwSock>): http.Server {
+    const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+      const notHere = (): void => {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not here');
+      };
+      if (req.method !== 'GET') return notHere();
+      const i = src();
+      if (req.url === '/__lan/info') {
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+        res.end(JSON.stringify({ brv: 'lan', game: i.game, name: i.name, ver: i.ver, n: pcs(socks), max: i.max }));
+        return;
+      }
+      if (!i.file) return notHere();
+      const raw = (req.url ?? '').split('?')[0];
+      let rel: string;
+      try {
+        rel = decodeURIComponent(raw);
+      } catch {
+        rel = '';
+      }
+      rel = rel.replace(/^\/+/, '');
+      const page = rel && !rel.includes('..') ? i.file(rel) : null;
+      if (!page) return notHere();
+      res.writeHead(200, { 'content-type': page.type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' });
+      const rs = createReadStream(page.file);
+      rs.on('error', () => res.destroy());
+      res.on('close', () => rs.destroy());
+      rs.pipe(res);
+    });
+    server.headersTimeout = GW_LIMIT_MS;
+    server.requestTimeout = GW_LIMIT_MS;
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      const i = src();
+      const path = (req.url ?? '').split('?')[0];
+      const up = String(req.headers.upgrade ?? '').toLowerCase();
+      const addr = (socket as { remoteAddress?: string }).remoteAddress ?? '';
+      // Guests' local servers send no Origin; a phone-pad page is served by this gateway itself. Any other
+      // origin is a web page that reached this PC from someone's browser.
+      const o = req.headers.origin;
+      const foreign = o !== undefined && o !== 'http://' + (req.headers.host ?? '') && !APP_ORIGIN.test(o);
+      let fromPc = 0;
+      for (const g of socks) if (g.addr === addr) fromPc++;
+      if (foreign || path !== i.ws || !i.target || socks.size >= MAX_SOCK || fromPc >= MAX_PC_SOCK || up !== 'websocket') {
+        socket.on('error', () => {});
+        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+        setTimeout(() => socket.destroy(), 1000).unref();
+        return;
+      }
+      const rec: GwSock = { addr, close: () => {} };
+      socks.add(rec);
+      rec.close = pipeWs(req, socket, head, { host: '127.0.0.1', port: i.target, path: req.url ?? '/' }, this.log, () => socks.delete(rec));
+    });
+    server.on('clientError', (_e, socket) => socket.destroy());
+    return server;
+  }
+}

@@ -1,0 +1,281 @@
+// The page policy: where the pages of application windows may go, what happens to their new-window requests,
+// the keys the program handles itself, the offline page on a failed load, and the permissions pages get.
+import { PAGES } from '../lib/root.js';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BAR_BG } from '../env.js';
+import { creatorUrl, mapSiteUrl, SITE_HOST } from '../lib/server/hosts.js';
+import type { Log } from '../log.js';
+import type { Cancelable, KeyInput, NavEvent, OpenAnswer, OpenRequest, Page, PagePrefs, SystemPort, Win, WinOptions } from '../shell/port.js';
+import { pageOf, WIN_H, WIN_W, type BrvWin } from './windows.js';
+
+/** The offline page, read from the source tree. */
+export const OFFLINE_HTML = join(PAGES, 'offline.html');
+
+/** Permissions of the pages of the local server. */
+export const PORTAL_OK: ReadonlySet<string> = new Set([
+  'pointerLock',
+  'fullscreen',
+  'clipboard-sanitized-write',
+  'clipboard-read',
+  'media',
+  'notifications',
+  'keyboardLock',
+]);
+/** Permissions of creators' games. */
+export const CR_OK: ReadonlySet<string> = new Set(['pointerLock', 'fullscreen', 'clipboard-sanitized-write', 'keyboardLock']);
+
+/** Addresses the system's browser or mail program may get. */
+const EXTERNAL = /^(https?|mailto):/i;
+
+/** True when `url` is the origin itself or an address under it; a longer port or host never counts. */
+export function underOrigin(url: string, origin: string): boolean {
+  return !!origin && (url === origin || url.startsWith(origin + '/'));
+}
+
+/** The permission rule for a permission and the address (or origin) asking for it. */
+export function allowed(permission: string, url: string, origin: string, siteHost: string = SITE_HOST): boolean {
+  if (PORTAL_OK.has(permission) && underOrigin(url, origin)) return true;
+  return CR_OK.has(permission) && creatorUrl(url, siteHost) !== null;
+}
+
+/** The offline page's address for a failed load. */
+export function offlineUrl(failed: string, error: string, siteHost: string = SITE_HOST): string {
+  const q = new URLSearchParams({ u: failed, e: error });
+  if (creatorUrl(failed, siteHost)) q.set('k', 'cr');
+  return pathToFileURL(OFFLINE_HTML).href + '?' + q.toString();
+}
+
+export type KeyAction = 'reload' | 'fullscreen' | 'devtools' | 'back' | 'forward';
+
+/** The program's keys, on key-down only: the action of a key, or null when the page keeps it. */
+export function keyAction(k: KeyInput): KeyAction | null {
+  if (k.type !== 'keyDown') return null;
+  const mod = k.control || k.meta;
+  const key = k.key;
+  if (key === 'F5' || (mod && !k.shift && (key === 'r' || key === 'R'))) return 'reload';
+  if (key === 'F11') return 'fullscreen';
+  if (mod && k.shift && (key === 'i' || key === 'I')) return 'devtools';
+  if (k.alt && !mod && key === 'ArrowLeft') return 'back';
+  if (k.alt && !mod && key === 'ArrowRight') return 'forward';
+  return null;
+}
+
+/** The login-cookie copies as the rules need them. */
+export interface TwinState {
+  twinDone: boolean;
+  twinReady: Promise<void>;
+}
+
+export interface PolicyDeps {
+  port: Pick<SystemPort, 'openExternal' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'refuseEmbeddedViews'> & {
+    defaultUserAgent(): string;
+  };
+  log: Log;
+  version: string;
+  /** The ordered set of application windows; the first is the main window. */
+  wins: BrvWin[];
+  /** The local server's origin; '' before it runs. */
+  origin: () => string;
+  siteHost?: string;
+  /** The windows' own rules (Part of the windows module). */
+  ownGameRule: (w: BrvWin, url: string) => boolean;
+  openWindow: (url: string) => BrvWin;
+  isGameUrl: (url: string) => boolean;
+  /** The close rule (tray); may cancel the close. */
+  toTray?: (w: BrvWin, ev: Cancelable) => void;
+  /** The version-switch attempt after a window has closed. */
+  maybeSwitch?: () => void;
+  /** Settings of every portal page; the pop-up's page takes them with background throttling on. */
+  pagePrefs: PagePrefs;
+  icon?: string;
+}
+
+/** Guards a page of the program's own: it never navigates away by itself and opens no window. */
+export function guardPage(page: Page): void {
+  page.on('will-navigate', (ev) => ev.preventDefault());
+  page.on('will-redirect', (ev) => ev.preventDefault());
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
+
+const DENY: OpenAnswer = { action: 'deny' };
+
+export class Policy {
+  private twins: TwinState | null = null;
+  private releaseTwins!: () => void;
+  /** Released once the login-cookie copies are in step (they are handed over at start-up). */
+  private readonly twinWait = new Promise<void>((r) => (this.releaseTwins = r));
+  private readonly siteHost: string;
+
+  constructor(readonly d: PolicyDeps) {
+    this.siteHost = (d.siteHost ?? SITE_HOST).toLowerCase();
+  }
+
+  /** The login-cookie copies of this run; a creator's game waits until they are in step. */
+  setTwins(t: TwinState): void {
+    this.twins = t;
+    void t.twinReady.then(() => this.releaseTwins());
+  }
+
+  private twinDone(): boolean {
+    return !!this.twins?.twinDone;
+  }
+
+  /** The permission rules for every page, the refusal of embedded web views. */
+  install(): void {
+    const { port } = this.d;
+    port.setPermissionRequestHandler((page, permission, url) => this.allowed(permission, url || page?.getURL() || ''));
+    port.setPermissionCheckHandler((_page, permission, o) => this.allowed(permission, o));
+    port.refuseEmbeddedViews();
+  }
+
+  allowed(permission: string, url: string): boolean {
+    return allowed(permission, url, this.d.origin(), this.siteHost);
+  }
+
+  private external(url: string): void {
+    const { port, log } = this.d;
+    Promise.resolve()
+      .then(() => port.openExternal(url))
+      .catch((e: unknown) => log(`open external: ${url}: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** Attaches every rule to the window and its page. */
+  wire(w: BrvWin): void {
+    const d = this.d;
+    // 1.
+    if (!d.wins.includes(w)) d.wins.push(w);
+    w.on('close', (ev) => d.toTray?.(w, ev));
+    w.on('closed', () => {
+      const i = d.wins.indexOf(w);
+      if (i >= 0) d.wins.splice(i, 1);
+      d.maybeSwitch?.();
+    });
+    const page = pageOf(w);
+    // 2.
+    page.setUserAgent(`${d.port.defaultUserAgent()} BRVApp/${d.version}`);
+    // 3.
+    page.on('will-navigate', (ev) => this.navigate(w, page, ev));
+    page.on('will-redirect', (ev) => {
+      if (ev.isMainFrame) this.navigate(w, page, ev);
+    });
+    // 4.
+    page.setWindowOpenHandler((r) => this.open(page, r));
+    page.on('did-create-window', (child) => {
+      try {
+        this.wire(child as BrvWin);
+      } catch (e) {
+        d.log('child window: ' + (e instanceof Error ? e.message : String(e)));
+      }
+    });
+    // 5.
+    page.on('before-input-event', (ev, k) => this.key(w, page, ev, k));
+    // 6.
+    page.on('did-fail-load', (code, desc, url, main) => {
+      if (!main || code === -3 || page.isDestroyed()) return;
+      // The offline page failing itself would only show itself again.
+      if (url.split('?')[0] === pathToFileURL(OFFLINE_HTML).href) return;
+      void page.loadURL(offlineUrl(url, desc, this.siteHost)).catch(() => {});
+    });
+  }
+
+  /** The navigation rule, for a navigation the page started or a redirect. */
+  navigate(w: BrvWin, page: Page, ev: NavEvent): void {
+    const d = this.d;
+    const url = ev.url;
+    // 1.
+    if (d.ownGameRule(w, url)) return ev.preventDefault();
+    // 2.
+    const origin = d.origin();
+    if (underOrigin(url, origin)) return;
+    // 3.
+    const local = mapSiteUrl(url, this.siteHost);
+    // 4.
+    if (local === null && creatorUrl(url, this.siteHost)) {
+      if (this.twinDone()) return;
+      ev.preventDefault();
+      void this.twinWait.then(() => {
+        if (!page.isDestroyed()) void page.loadURL(url).catch(() => {});
+      });
+      return;
+    }
+    // 5.
+    ev.preventDefault();
+    if (local !== null) {
+      if (origin) void page.loadURL(origin + local).catch(() => {});
+      return;
+    }
+    if (EXTERNAL.test(url)) this.external(url);
+  }
+
+  /** The plain pop-up for a script that opens an empty window and fills it in later. */
+  popupOptions(): WinOptions {
+    return {
+      width: WIN_W,
+      height: WIN_H,
+      backgroundColor: BAR_BG,
+      icon: this.d.icon,
+      autoHideMenuBar: true,
+      frame: true,
+      webPreferences: { ...this.d.pagePrefs, backgroundThrottling: true },
+    };
+  }
+
+  /** The new-window rule. */
+  open(page: Page, r: OpenRequest): OpenAnswer {
+    const d = this.d;
+    const url = r.url;
+    // 1.
+    if (url === 'about:blank') return { action: 'allow', options: this.popupOptions() };
+    // 2.
+    const origin = d.origin();
+    const local = underOrigin(url, origin) ? url.slice(origin.length) || '/' : mapSiteUrl(url, this.siteHost);
+    const creator = local === null ? creatorUrl(url, this.siteHost) : null;
+    // 3.
+    if (local === null && creator === null) {
+      if (EXTERNAL.test(url)) this.external(url);
+      return DENY;
+    }
+    if (local !== null && !origin) return DENY;
+    // 4.
+    const target = local !== null ? origin + local : url;
+    // 5. A game keeps running: whatever a game page opens goes to a window of its own.
+    const here = r.disposition === 'foreground-tab' && !d.isGameUrl(page.getURL());
+    const go = (): void => {
+      if (here) {
+        if (!page.isDestroyed()) void page.loadURL(target).catch(() => {});
+      } else d.openWindow(target);
+    };
+    // 6.
+    if (creator !== null && !this.twinDone()) void this.twinWait.then(go);
+    else go();
+    // 7.
+    return DENY;
+  }
+
+  /** The key table; a key is consumed only when its row applies. */
+  key(w: Win, page: Page, ev: Cancelable, k: KeyInput): void {
+    const a = keyAction(k);
+    if (!a) return;
+    switch (a) {
+      case 'reload':
+        page.reload();
+        break;
+      case 'fullscreen':
+        w.setFullScreen(!w.isFullScreen());
+        break;
+      case 'devtools':
+        page.toggleDevTools();
+        break;
+      case 'back':
+        if (!page.canGoBack()) return;
+        page.goBack();
+        break;
+      case 'forward':
+        if (!page.canGoForward()) return;
+        page.goForward();
+        break;
+    }
+    ev.preventDefault();
+  }
+}

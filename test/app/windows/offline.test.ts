@@ -1,0 +1,161 @@
+// The offline page in real headless Chromium: a portal page of a local server that does not answer and a creator's
+// game whose host does not answer both show it with the failed address; its buttons retry, go back or go home.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { OFFLINE_HTML, offlineUrl } from '../../../app/windows/policy.js';
+import type { Page } from '../../../app/shell/port.js';
+import { policyApp, until } from '../../helpers/policyapp.js';
+
+/** A port that nothing listens on (for now). */
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const p = (s.address() as AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return p;
+}
+
+const localPort = await freePort();
+const deadPort = await freePort();
+const origin = `http://127.0.0.1:${localPort}`;
+const app = await policyApp({ dead: ['deadgame'], deadPort, origin: () => origin });
+app.twinsDone();
+let local: http.Server | null = null;
+after(async () => {
+  await new Promise((r) => (local ? local.close(r) : r(null)));
+  await app.close();
+});
+
+/** The local server coming back on its port. */
+async function serveLocal(): Promise<void> {
+  local = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const title = path === '/' ? 'Главная' : path === '/zvirka/' ? 'Звирка' : 'Страница';
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<title>${title}</title><a id="cr" href="http://deadgame.brevora.ru/play?x=1">игра</a>`);
+  });
+  await new Promise<void>((r) => local!.listen(localPort, '127.0.0.1', r));
+}
+
+const OFFLINE = pathToFileURL(OFFLINE_HTML).href;
+const view = (p: Page) =>
+  p.executeJavaScript<{ icon: string; head: string; text: string; small: string; retry: string; home: boolean; title: string; wide: boolean }>(`({
+    icon: document.getElementById('icon').textContent, head: document.getElementById('head').textContent,
+    text: document.getElementById('text').textContent, small: document.getElementById('small').textContent,
+    retry: document.getElementById('retry').textContent, home: !document.getElementById('home').hidden, title: document.title,
+    wide: document.documentElement.scrollWidth > innerWidth })`);
+const params = (url: string) => Object.fromEntries(new URL(url).searchParams);
+
+async function snap(p: Page, name: string): Promise<void> {
+  const dir = process.env.BRV_SNAP_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), await p.capturePage());
+}
+
+test('a portal page of a local server that does not answer shows the portal variant; retry loads it once it answers', { timeout: 40_000 }, async () => {
+  const w = app.windows.openWindow(origin + '/zvirka/');
+  const page = w.brvPage!.page;
+  try {
+    await until(() => page.getURL().startsWith(OFFLINE), 8000);
+    assert.deepEqual(params(page.getURL()), { u: origin + '/zvirka/', e: 'ERR_CONNECTION_REFUSED' });
+    await until(() => page.getTitle() === 'Brevora — нет связи', 5000);
+    const v = await view(page);
+    assert.deepEqual(v, {
+      icon: '📡',
+      head: 'Нет связи с сервером Brevora',
+      text: 'Проверьте подключение к интернету или к школьной сети и попробуйте ещё раз. Игры без сети появятся в следующих версиях приложения.',
+      small: 'ERR_CONNECTION_REFUSED',
+      retry: 'Попробовать снова',
+      home: false,
+      title: 'Brevora — нет связи',
+      wide: false,
+    });
+    // The page loads nothing but itself.
+    assert.equal(await page.executeJavaScript(`fetch(${JSON.stringify(origin + '/')}).then(() => 'loaded', (e) => e.name)`), 'TypeError');
+    await snap(page, 'offline-portal.png');
+    await serveLocal();
+    await page.executeJavaScript(`document.getElementById('retry').click()`);
+    await until(() => page.getURL() === origin + '/zvirka/' && page.getTitle() === 'Звирка', 5000);
+  } finally {
+    w.destroy();
+  }
+});
+
+test('a creator\'s game without network: the creator variant with its host; retry fails again, "На главную" goes home', { timeout: 40_000 }, async () => {
+  if (!local) await serveLocal();
+  const w = app.windows.openWindow(origin + '/');
+  const page = w.brvPage!.page;
+  try {
+    await until(() => page.getTitle() === 'Главная', 8000);
+    await page.executeJavaScript(`document.getElementById('cr').click()`);
+    await until(() => page.getURL().startsWith(OFFLINE), 8000);
+    assert.deepEqual(params(page.getURL()), { u: 'http://deadgame.brevora.ru/play?x=1', e: 'ERR_CONNECTION_REFUSED', k: 'cr' });
+    await until(() => page.getTitle() === 'Brevora — нет связи', 5000);
+    const v = await view(page);
+    assert.equal(v.icon, '🎲');
+    assert.equal(v.head, 'Игра создателя открывается только по сети');
+    assert.equal(
+      v.text,
+      'Игры создателей не хранятся в приложении — они работают с сервера Brevora, как на сайте. Сейчас связи с ним нет: проверьте подключение к интернету или к школьной сети и попробуйте ещё раз. Игры портала (Звирка, Вальтор, «Тромель», «Мирван») открываются и без сети.',
+    );
+    assert.equal(v.small, 'deadgame.brevora.ru · ERR_CONNECTION_REFUSED');
+    assert.equal(v.home, true);
+    await snap(page, 'offline-creator.png');
+    // Retry: the game is still unreachable, so the page shows itself again for the new failure.
+    const first = page.getURL();
+    let loads = 0;
+    const count = (u: string) => {
+      if (u.startsWith(OFFLINE)) loads++;
+    };
+    page.on('did-navigate', count);
+    await page.executeJavaScript(`document.getElementById('retry').click()`);
+    await until(() => loads === 1, 5000);
+    page.off('did-navigate', count);
+    assert.equal(page.getURL(), first);
+    await until(() => page.executeJavaScript<boolean>(`!!document.getElementById('home')`).catch(() => false), 5000);
+    // Home: the site's root becomes the application's home page.
+    await page.executeJavaScript(`document.getElementById('home').click()`);
+    await until(() => page.getURL() === origin + '/' && page.getTitle() === 'Главная', 5000);
+  } finally {
+    w.destroy();
+  }
+});
+
+test('u and e are text; an address of neither allowed form steps back; a long error never widens the page', { timeout: 40_000 }, async () => {
+  if (!local) await serveLocal();
+  const w = app.windows.openWindow(origin + '/');
+  const page = w.brvPage!.page;
+  try {
+    await until(() => page.getTitle() === 'Главная', 8000);
+    const cases: [string, string][] = [
+      ['javascript:alert(1)', '<img src=x onerror=alert(1)>'],
+      ['', ''],
+      ['https://example.com/', 'ERR_NAME_NOT_RESOLVED'],
+      ['http://127.0.0.1.example.com/', 'E'],
+      ['http://a.b.brevora.ru/', 'E'],
+      ['not an address', 'E'.repeat(600)],
+    ];
+    for (const [u, e] of cases) {
+      await page.loadURL(origin + '/page');
+      await page.loadURL(OFFLINE + '?' + new URLSearchParams({ u, e }).toString());
+      await until(() => page.getTitle() === 'Brevora — нет связи', 5000);
+      const v = await view(page);
+      assert.equal(v.small, e, u);
+      assert.equal(v.wide, false, u);
+      assert.equal(await page.executeJavaScript('document.querySelectorAll("img").length'), 0);
+      await page.executeJavaScript(`document.getElementById('retry').click()`);
+      await until(() => page.getURL() === origin + '/page', 5000);
+    }
+    assert.equal(app.shell.desktop.opened.length, 0);
+    // The program's own address of the page for a failure: k only for creators' games.
+    assert.equal(new URL(offlineUrl('http://127.0.0.1:1/x', 'ERR_X')).searchParams.get('k'), null);
+    assert.equal(new URL(offlineUrl('https://g7.brevora.ru/', 'ERR_X')).searchParams.get('k'), 'cr');
+  } finally {
+    w.destroy();
+  }
+});

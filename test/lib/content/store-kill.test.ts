@@ -1,0 +1,85 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Content } from '../../../app/lib/content/store.js';
+import { contentSite, wholeOnDisk } from '../../helpers/contentsite.js';
+
+const CHILD = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'helpers', 'killchild.js');
+
+function run(args: string[]): { p: ReturnType<typeof spawn>; out: () => string; exit: Promise<unknown> } {
+  const p = spawn(process.execPath, [CHILD, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  p.stdout!.on('data', (d) => (out += d));
+  const exit = new Promise((r) => p.on('exit', r));
+  return { p, out: () => out, exit };
+}
+
+test('SIGKILL during downloads and switches: active.json is whole, its blobs complete; the restart downloads only what is missing', async (t) => {
+  const f = await contentSite(t);
+  const ids = new Set<string>([f.site.manifest.id]);
+  const bigs: Record<string, Buffer> = {};
+  for (let i = 0; i < 8; i++) bigs[`big/b${i}.bin`] = Buffer.alloc(40_000, i);
+  let n = 0;
+  const publish = () => {
+    n++;
+    const files: Record<string, string | Buffer> = { 'churn.txt': 'v' + n, [`churn/${n % 5}.txt`]: 'x' + n };
+    if (n % 3 === 0) bigs[`big/b${n % 8}.bin`] = Buffer.alloc(40_000, n);
+    f.put({ ...files, ...bigs });
+    ids.add(f.site.manifest.id);
+  };
+  publish();
+  let switches = 0;
+  let midDownload = 0;
+  const rounds = 16;
+  for (let i = 0; i < rounds; i++) {
+    // Half the rounds download slowly, half churn through many small versions and switches.
+    const slow = i % 2 === 0;
+    if (slow) f.faults.set('*', { kind: 'slow', piece: 8000, every: 5 });
+    else f.faults.clear();
+    const child = run([f.cache, f.site.url, 'loop']);
+    const churn = setInterval(publish, slow ? 150 : 15);
+    while (!child.out().includes('up')) await new Promise((r) => setTimeout(r, 5));
+    if (slow) {
+      // Into the middle of a file: once the child has a temporary file, at a random moment soon after.
+      const t0 = Date.now();
+      const mine = () => readdirSync(join(f.cache, 'blobs', 'tmp')).some((x) => x.includes(`.${child.p.pid}.`));
+      while (!mine() && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 2));
+      await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 30)));
+    } else {
+      // After its first switch, so that a loaded machine still kills into switching.
+      const t0 = Date.now();
+      while (!child.out().includes('switched') && Date.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 200)));
+    }
+    child.p.kill('SIGKILL');
+    await child.exit;
+    clearInterval(churn);
+    switches += (child.out().match(/switched/g) ?? []).length;
+    if (readdirSync(join(f.cache, 'blobs', 'tmp')).some((x) => x.includes(`.${child.p.pid}.`))) midDownload++;
+    const file = join(f.cache, 'active.json');
+    if (!existsSync(file)) continue;
+    const rec = JSON.parse(readFileSync(file, 'utf8'));
+    assert.ok(ids.has(rec.id), `round ${i}: ${rec.id} is a published version`);
+    const c = new Content(f.cache, f.site.url);
+    assert.deepEqual(wholeOnDisk(c, rec.files), [], `round ${i}`);
+    await c.close();
+  }
+  assert.ok(switches > 0, 'some rounds were killed after switches');
+  assert.ok(midDownload > 0, 'some rounds were killed in the middle of a file');
+  f.faults.clear();
+  // A version no round can have switched to yet, so the restart has one to download whatever the last round did.
+  publish();
+  // The restart finds the manifest and downloads only the blobs not on disk.
+  const probe = new Content(f.cache, f.site.url);
+  const need = new Set(Object.values(f.site.manifest.files).filter(([s, z]) => !probe.has(s, z)).map(([s]) => s));
+  await probe.close();
+  const before = f.fileHits().length;
+  const again = run([f.cache, f.site.url, 'once']);
+  await again.exit;
+  const res = JSON.parse(again.out());
+  assert.deepEqual(res, { ok: true, downloaded: need.size, id: f.site.manifest.id, error: '' });
+  assert.equal(f.fileHits().length - before, need.size);
+});
