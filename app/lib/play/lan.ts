@@ -320,19 +320,23 @@ export class Lan {
     return p;
   }
 
-  /** Keeps a heard host; a flood of made-up ids from one PC or from many cannot grow the table without end. */
+  /**
+   * Keeps a heard host. An id stays with the address it was first heard from until it is forgotten, so another
+   * PC cannot take over a host's row; a flood of made-up ids from one PC or from many cannot grow the table.
+   */
   hear(h: HeardHost): void {
     const had = this.heard.get(h.id);
-    if (had && had.addr === h.addr) {
-      this.heard.set(h.id, h);
+    if (had && h.seen - had.seen <= FORGET_MS) {
+      if (had.addr === h.addr) this.heard.set(h.id, h);
       return;
     }
+    // A new id (or one forgotten by now): the forgotten rows make room first.
     let fromAddr = 0;
     for (const [id, x] of this.heard) {
       if (h.seen - x.seen > FORGET_MS) this.heard.delete(id);
       else if (x.addr === h.addr) fromAddr++;
     }
-    if (fromAddr >= MAX_PER_ADDR || (!this.heard.has(h.id) && this.heard.size >= MAX_HEARD)) return;
+    if (fromAddr >= MAX_PER_ADDR || this.heard.size >= MAX_HEARD) return;
     this.heard.set(h.id, h);
   }
 

@@ -198,6 +198,81 @@ test('a flood of made-up announcements: the table stays bounded, per source addr
   assert.ok(Date.now() - t0 < 5000);
 });
 
+test('the heard-host table: an id stays with its first address until forgotten; caps per address and in all; pruned on insert', () => {
+  const row = (id: string, addr: string, seen: number, name = id): HeardHost => ({ id, game: 'zvk', name, addr, port: 38240, ver: '', n: 1, max: 17, seen });
+  const view = (lan: Lan) => lan.hosts().map((h) => `${h.id}@${h.addr}:${h.name}`).sort();
+  type Case = [why: string, heard: HeardHost[], at: number, want: string[]];
+  const cases: Case[] = [
+    ['a re-announcement from the same address replaces the row', [row('a', '10.0.0.2', 0), row('a', '10.0.0.2', 1000, 'новое')], 1000, ['a@10.0.0.2:новое']],
+    ['the same id from another address is ignored', [row('a', '10.0.0.2', 0), row('a', '10.0.0.66', 500, 'чужой')], 500, ['a@10.0.0.2:a']],
+    ['… also at exactly 7 s after the first was heard', [row('a', '10.0.0.2', 0), row('a', '10.0.0.66', 7000, 'чужой')], 7000, ['a@10.0.0.2:a']],
+    ['… and the owner still refreshes its row after that', [row('a', '10.0.0.2', 0), row('a', '10.0.0.66', 3000, 'чужой'), row('a', '10.0.0.2', 6000, 'свой')], 12_000, ['a@10.0.0.2:свой']],
+    ['once the first is forgotten, the other address may have the id', [row('a', '10.0.0.2', 0), row('a', '10.0.0.66', 7001, 'новый')], 7001, ['a@10.0.0.66:новый']],
+    [
+      'one address holds at most 16 ids; its known ids still refresh',
+      [...Array.from({ length: MAX_PER_ADDR + 3 }, (_x, i) => row('f' + String(i).padStart(2, '0'), '10.0.0.9', i)), row('f00', '10.0.0.9', 100, 'снова'), row('b', '10.0.0.3', 100)],
+      100,
+      [...Array.from({ length: MAX_PER_ADDR }, (_x, i) => `f${String(i).padStart(2, '0')}@10.0.0.9:${i ? 'f' + String(i).padStart(2, '0') : 'снова'}`), 'b@10.0.0.3:b'].sort(),
+    ],
+    ['forgotten rows make room for a new one from the same address', [...Array.from({ length: MAX_PER_ADDR }, (_x, i) => row('o' + i, '10.0.0.9', 0)), row('late', '10.0.0.9', 7001)], 7001, ['late@10.0.0.9:late']],
+  ];
+  for (const [why, heard, at, want] of cases) {
+    let now = 0;
+    const lan = new Lan({ log: () => {}, now: () => now });
+    for (const h of heard) {
+      now = h.seen;
+      lan.hear(h);
+    }
+    now = at;
+    assert.deepEqual(view(lan), want, why);
+  }
+
+  // In all at most 256, from many addresses; a full table of forgotten rows is emptied by the next insert.
+  let now = 0;
+  const lan = new Lan({ log: () => {}, now: () => now });
+  for (let i = 0; i < 400; i++) lan.hear(row('h' + i, `10.1.${i >> 4}.1`, 0));
+  assert.equal(lan.hosts().length, MAX_HEARD);
+  assert.equal(lan.host('h255')?.id, 'h255');
+  assert.equal(lan.host('h256'), null, 'the 257th is not kept');
+  now = 8000;
+  lan.hear(row('fresh', '10.2.0.1', now));
+  assert.deepEqual(view(lan), ['fresh@10.2.0.1:fresh']);
+});
+
+test('a host id re-announced from another PC over UDP: the row keeps its first address until that one is forgotten', async (t) => {
+  const udp = await freeUdp();
+  let now = 1_000_000;
+  const a = new Lan({ log: () => {}, udp, now: () => now });
+  t.after(() => a.close());
+  await a.listen();
+  const pc = async (addr: string) => {
+    const s = dgram.createSocket('udp4');
+    await new Promise<void>((r) => s.bind(0, addr, () => r()));
+    t.after(() => s.close());
+    return s;
+  };
+  const [real, fake] = await Promise.all([pc('127.0.0.2'), pc('127.0.0.3')]);
+  const say = (s: dgram.Socket, d: object) => new Promise<void>((r) => s.send(JSON.stringify({ ...good, id: 'class7', ...d }), udp, '127.0.0.1', () => r()));
+  await say(real, { name: 'Учитель', port: 38240 });
+  assert.ok(await until(() => a.host('class7'), 2000));
+  // The other PC repeats the id with its own name and port; a marker id from it shows its datagrams arrived.
+  for (let i = 0; i < 5; i++) await say(fake, { name: 'Самозванец', port: 38249 });
+  await say(fake, { id: 'marker', name: 'м' });
+  assert.ok(await until(() => a.host('marker'), 2000));
+  assert.deepEqual([a.host('class7')?.addr, a.host('class7')?.name, a.host('class7')?.port], ['127.0.0.2', 'Учитель', 38240]);
+  assert.equal(a.hosts().filter((h) => h.id === 'class7').length, 1);
+  // The real host is still heard: its re-announcement refreshes the row.
+  now += 5000;
+  await say(real, { name: 'Учитель 2', port: 38240 });
+  assert.ok(await until(() => a.host('class7')?.name === 'Учитель 2', 2000));
+  // It stops; once it is forgotten, the id may come from the other address.
+  now += 7001;
+  assert.equal(a.host('class7'), null);
+  await say(fake, { name: 'Новый', port: 38249 });
+  assert.ok(await until(() => a.host('class7')?.addr === '127.0.0.3', 2000));
+  assert.equal(a.host('class7')?.port, 38249);
+});
+
 test('a UDP port taken by someone else: logged, no hearing, and a later listen tries again', async (t) => {
   const udp = await freeUdp();
   const hog = dgram.createSocket({ type: 'udp4', reuseAddr: false });
