@@ -8,6 +8,28 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { Content } from '../../app/lib/content/store.js';
 import { createServer } from '../../app/lib/server/server.js';
 import { Lan, broadcasts, lanAddr, routeAddr, info, type HostInfo } from '../../app/lib/play/lan.js';
+import { GameHost, forkStarter, type Starter } from '../../app/lib/play/gamehost.js';
+import dgram from 'node:dgram';
+import { layVersion } from '../../site/manifest.js';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The sample content of the development site, whose game servers a PC can run. */
+const SAMPLE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'site', 'content');
+/**
+ * Loaded before a game server of a PC: the server also listens on the PC's network address, so that a guest can
+ * reach it without the gateway for comparison, and it ends with this agent however the agent ends.
+ */
+const OPEN_GAME = `'use strict';
+const net = require('node:net');
+const listen = net.Server.prototype.listen;
+net.Server.prototype.listen = function (...a) {
+  if (a[1] === '127.0.0.1') a[1] = '0.0.0.0';
+  return listen.apply(this, a);
+};
+process.on('disconnect', () => process.exit(0));
+require(process.env.BRV_GAME_ENTRY);
+`;
 
 type Op = (...args: any[]) => unknown;
 
@@ -18,6 +40,7 @@ let echoPort = 0;
 let echoSeen: http.IncomingHttpHeaders[] = [];
 const socks = new Map<number, WebSocket>();
 let nextSock = 1;
+let games: GameHost | null = null;
 const tmp = process.env.BRV_PC_TMP || mkdtempSync(join(tmpdir(), 'brv-pc-'));
 const extra: Record<string, Op> = {};
 
@@ -40,7 +63,7 @@ const ops: Record<string, Op> = {
   hosts: (game?: string) => needLan().hosts(game),
   host: (id: string) => needLan().host(id),
   /** Hosts the game with this PC's echo server as its game server; `pages` become the phone-pad files. */
-  startHost: (i: Omit<HostInfo, 'target' | 'file'> & { pages?: Record<string, string>; noTarget?: boolean }) => {
+  startHost: (i: Omit<HostInfo, 'target' | 'file'> & { pages?: Record<string, string>; noTarget?: boolean; target?: number }) => {
     const files = new Map<string, string>();
     for (const [rel, text] of Object.entries(i.pages ?? {})) {
       const f = join(tmp, rel.replace(/\//g, '_'));
@@ -48,7 +71,7 @@ const ops: Record<string, Op> = {
       files.set(rel, f);
     }
     const file = i.pages ? (rel: string) => (files.has(rel) ? { file: files.get(rel)!, type: 'text/html; charset=utf-8' } : null) : null;
-    return needLan().startHost(() => ({ game: i.game, name: i.name, ver: i.ver, max: i.max, ws: i.ws, target: i.noTarget ? 0 : echoPort, file }));
+    return needLan().startHost(() => ({ game: i.game, name: i.name, ver: i.ver, max: i.max, ws: i.ws, target: i.noTarget ? 0 : i.target ?? echoPort, file }));
   },
   hosting: () => {
     const h = needLan().hosting;
@@ -74,6 +97,49 @@ const ops: Record<string, Op> = {
       });
     }),
   echoSeen: () => echoSeen,
+  /** Starts a real game server of the sample content (reachable on this PC's address too); answers its port. */
+  game: async (key: string) => {
+    if (!games) {
+      const wrap = join(tmp, 'open-game.cjs');
+      writeFileSync(wrap, OPEN_GAME);
+      const starter: Starter = (entry, env, cwd) => forkStarter(wrap, { ...env, BRV_GAME_ENTRY: entry }, cwd);
+      layVersion(SAMPLE, join(tmp, 'cache'));
+      games = new GameHost({ data: join(tmp, 'local'), content: new Content(join(tmp, 'cache'), 'http://127.0.0.1:9'), starter, log });
+    }
+    return (await games.start(key)).port;
+  },
+  gameStop: () => games?.stopAll(),
+  /** Waits until a host of the game is heard: the wall-clock time it was, or null after `ms`. */
+  waitHost: async (game: string, ms: number) => {
+    const end = Date.now() + ms;
+    for (;;) {
+      if (needLan().hosts(game).length > 0) return Date.now();
+      if (Date.now() > end) return null;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  },
+  /** Waits until the host drops out of this PC's list: the wall-clock time it was, or null after `ms`. */
+  waitGone: async (id: string, ms: number) => {
+    const end = Date.now() + ms;
+    for (;;) {
+      if (!needLan().host(id)) return Date.now();
+      if (Date.now() > end) return null;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  },
+  /** One datagram from a socket of its own (a forged announcement, for one). */
+  udpSend: (text: string, addr: string, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const s = dgram.createSocket('udp4');
+      s.bind(0, () => {
+        s.setBroadcast(true);
+        s.send(text, port, addr, (e) => {
+          s.close();
+          if (e) reject(e);
+          else resolve();
+        });
+      });
+    }),
   /** Opens a game socket; answers its handle, or the status/error that refused it. */
   wsOpen: (url: string, headers?: Record<string, string>) =>
     new Promise((resolve) => {
@@ -97,11 +163,11 @@ const ops: Record<string, Op> = {
       ws.once('message', (m) => resolve(String(m)));
       ws.send(text);
     }),
-  /** Round trips of binary messages of `size` bytes: sorted times in microseconds. */
-  wsRtt: async (h: number, n: number, size: number) => {
+  /** Round trips of binary messages of `size` bytes, or of the text `text`: sorted times in microseconds. */
+  wsRtt: async (h: number, n: number, size: number, text?: string) => {
     const ws = socks.get(h);
     if (!ws) throw new Error('no socket ' + h);
-    const msg = Buffer.alloc(size, 7);
+    const msg = text ?? Buffer.alloc(size, 7);
     const out: number[] = [];
     for (let i = 0; i < n; i++) {
       const t = process.hrtime.bigint();
@@ -168,6 +234,8 @@ process.on('message', async (m: { id: number; op: string; args: unknown[] }) => 
   }
 });
 process.on('disconnect', () => {
+  // The game servers end with the channel too; a stop is asked of them all the same.
+  void games?.stopAll();
   rmSync(tmp, { recursive: true, force: true });
   process.exit(0);
 });
