@@ -40,14 +40,48 @@ export interface Net {
 
 const live = new Set<Net>();
 const agents = new Set<Agent>();
-process.on('exit', () => {
+const cleanUp = (): void => {
   for (const a of agents) a.kill();
   for (const n of live) n.remove();
-});
+};
+process.on('exit', cleanUp);
+// An interrupted run removes its PCs too, then ends as the signal would have ended it.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(sig, () => {
+    cleanUp();
+    process.kill(process.pid, sig);
+  });
+}
+
+/** Removes the PCs of runs whose process is gone (one ended by SIGKILL cannot remove its own). */
+function sweep(): void {
+  let list: string;
+  try {
+    list = ip('netns', 'list');
+  } catch {
+    return;
+  }
+  for (const line of list.split('\n')) {
+    const m = /^(brv-(?:chk-)?(\d+)(?:-\d+-(?:sw|pc\d+))?)(?:\s|$)/.exec(line);
+    if (!m || Number(m[2]) === process.pid) continue;
+    try {
+      process.kill(Number(m[2]), 0);
+      continue;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+    }
+    try {
+      ip('netns', 'del', m[1]);
+    } catch {
+      // removed by someone else meanwhile
+    }
+  }
+}
 
 let seq = 0;
 /** A class of `n` PCs on one switch; PC i has 10.<x>.0.<i+2>. */
 export function makeNet(n: number, opts: { route?: boolean } = {}): Net {
+  if (seq === 0) sweep();
   const tag = `brv-${process.pid}-${++seq}`;
   const x = 100 + ((process.pid + seq) % 100);
   const prefix = `10.${x}.0`;
