@@ -82,7 +82,11 @@ export function browserArgs(o: LaunchOptions): string[] {
   if (o.headless) args.push('--headless', '--disable-gpu', '--screen-info={1920x1080}');
   // Chromium refuses to start as root with its sandbox; users are never root, so only then is it turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return [...args, ...switchArgs(o.switches)];
+  // One frame host per page for navigations within a site: with a new host for every document, DevTools moves a
+  // page's session to the next document as soon as it is ready to commit, and a prompt the previous one shows
+  // meanwhile (the page script's synchronous request) can no longer be answered; that renderer then waits in the
+  // prompt and never commits the next document.
+  return [...args, ...switchArgs([['disable-features', 'RenderDocument'], ...o.switches])];
 }
 
 /** Chromium's own profile lock: ours is held already, and the browser that held theirs has been ended. */
