@@ -188,11 +188,13 @@ test('close from the bar asks the window; a kept close keeps it', async () => {
   try {
     await until(async () => (await barTitle(w).catch(() => null))?.t === 'Вторая', 8000);
     let keep = true;
+    let asked = 0;
     w.on('close', (ev) => {
+      asked++;
       if (keep) ev.preventDefault();
     });
     await click(w, 'close');
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => asked === 1, 3000);
     assert.equal(w.isDestroyed(), false);
     keep = false;
     await click(w, 'close');
