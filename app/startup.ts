@@ -372,6 +372,8 @@ async function sequence(app: App): Promise<void> {
   main.once('show', () => app.tray?.syncTray());
   // 14.
   main.brvPage!.page.once('did-finish-load', () => {
+    // What a pupil waits for: the time since the process started.
+    log(`first load ${Math.round(performance.now())} ms ${main.brvPage!.page.getURL()}`);
     for (const fn of app.firstLoad) fn();
   });
   // 16.

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Content } from '../app/lib/content/store.js';
 import { fileUrl } from '../app/lib/content/check.js';
 import { manifestOf } from '../site/manifest.js';
+import { ratio } from './lib/summary.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
@@ -18,7 +19,7 @@ const root = mkdtempSync(join(tmpdir(), 'brv-bench-dl-'));
 
 function site(dir: string): Promise<{ url: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
-    const p = fork(join(here, 'download-site.js'), [dir], { stdio: 'inherit' });
+    const p = fork(join(here, 'lib', 'download-site.js'), [dir], { stdio: 'inherit' });
     p.once('message', (port) => resolve({ url: `http://127.0.0.1:${port}`, stop: () => p.disconnect() }));
     p.once('error', reject);
   });
@@ -72,6 +73,7 @@ try {
   console.log(`check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s`);
   if (hasCurl) console.log(`curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s\nratio                          ${(a / b).toFixed(2).padStart(6)}`);
   else console.log('curl is not installed: no peer figure');
+  if (hasCurl) ratio('MB/s, check / curl', a / b, 'curl --parallel-max 6');
   s.stop();
 
   // Memory of a check over a manifest of 50 000 entries (small files, so the list dominates).

@@ -8,6 +8,7 @@ import { GameHost, GAME_KEYS } from '../app/lib/play/gamehost.js';
 import { Content } from '../app/lib/content/store.js';
 import { layVersion } from '../site/manifest.js';
 import { SAMPLE_DIR } from '../site/server.js';
+import { ratio } from './lib/summary.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brv-bench-gh-'));
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
@@ -44,6 +45,7 @@ try {
   console.log(`largest sample game: ${game}, ${(size(probe, game) / 1024).toFixed(0)} KiB of its own files, ${files} files laid out with ws and stubs`);
   console.log(`first prepare (copy)      ${first.toFixed(1).padStart(8)} ms   (best of ${ROUNDS})`);
   console.log(`cp -r of the same folder  ${peer.toFixed(1).padStart(8)} ms   ratio ${(first / peer).toFixed(2)}`);
+  ratio('first prepare ms / cp -r ms', first / peer, 'cp -r');
   console.log(`later prepare (skipped)   ${skip.toFixed(1).padStart(8)} ms`);
   console.log(`later start to port open  ${start.toFixed(1).padStart(8)} ms   (server ${run.ver})`);
   console.log(`stop ("stop", saved, end) ${stop.toFixed(1).padStart(8)} ms`);

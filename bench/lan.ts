@@ -2,6 +2,7 @@
 // and the host's gateway to the host's game server, against a direct connection from the guest to that server.
 // The PCs are network namespaces made here and removed at the end; nothing reaches the machine's own network.
 import { netnsFault, makeNet } from '../test/helpers/netns.js';
+import { ratio } from './lib/summary.js';
 
 const N = Number(process.env.BENCH_N) || 4000;
 const ROUNDS = 3;
@@ -46,6 +47,8 @@ try {
   console.log(row('guest page → local → gateway → server', runs.app));
   const r50 = q(runs.app, 0.5) / q(runs.direct, 0.5);
   const r99 = q(runs.app, 0.99) / q(runs.direct, 0.99);
+  ratio('round trip p50, through the gateway / direct', r50, 'direct socket');
+  ratio('round trip p99, through the gateway / direct', r99, 'direct socket');
   console.log(`ratio p50 ${r50.toFixed(2)} × direct (goal ≤ 2), p99 ${r99.toFixed(2)} ×, ${ROUNDS * N} round trips each`);
 } finally {
   host.kill();

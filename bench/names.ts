@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clean, why, RUDE_LAT } from '../app/lib/play/names.js';
+import { ratio } from './lib/summary.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const names = readFileSync(join(ROOT, 'test', 'fixtures', 'names', 'ordinary.txt'), 'utf8')
@@ -37,5 +38,6 @@ console.log(`${names.length} names, best of 5 × ${ROUNDS} rounds`);
 console.log(`why (decent + staff)  ${tWhy.toFixed(2).padStart(7)} µs/name`);
 console.log(`clean (as chat)       ${tClean.toFixed(2).padStart(7)} µs/name`);
 console.log(`floor: one regex test ${tFloor.toFixed(2).padStart(7)} µs/name`);
+ratio('µs per name, why / floor', tWhy / tFloor, 'one regex test');
 console.log(`ratio why / floor     ${(tWhy / tFloor).toFixed(1).padStart(7)}`);
 if (sink < 0) console.log(sink);

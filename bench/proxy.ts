@@ -4,6 +4,7 @@ import { fork, execFileSync, spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { ratio } from './lib/summary.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
@@ -11,7 +12,7 @@ const REPEAT = Number(process.env.BENCH_REPEAT) || 3;
 
 export function startPeer(kind: string, upstream = ''): Promise<{ port: number; kill: () => void }> {
   return new Promise((resolve, reject) => {
-    const p = fork(join(here, 'proxy-peer.js'), [kind, upstream], { stdio: 'inherit' });
+    const p = fork(join(here, 'lib', 'proxy-peer.js'), [kind, upstream], { stdio: 'inherit' });
     p.once('message', (port) => resolve({ port: port as number, kill: () => p.kill() }));
     p.once('error', reject);
   });
@@ -56,6 +57,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
         }
         const [d, o, p] = best;
         const n = (v: number, w: number) => v.toFixed(v < 10 ? 1 : 0).padStart(w);
+        ratio(`req/s ${path.slice(1)} × ${conns}, ours / http-proxy`, o.rps / p.rps, 'http-proxy');
+        ratio(`req/s ${path.slice(1)} × ${conns}, ours / direct`, o.rps / d.rps, 'direct');
         console.log(
           `${path.slice(1).padEnd(6)} ${String(conns).padStart(6)} ${n(d.rps, 13)} ${n(o.rps, 12)} ${n(o.p99, 8)} ${n(p.rps, 18)} ${n(p.p99, 8)} ${(o.rps / p.rps).toFixed(2).padStart(17)} ${(o.rps / d.rps).toFixed(2).padStart(13)}`,
         );

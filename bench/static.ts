@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import autocannon from 'autocannon';
 import { layVersion } from '../site/manifest.js';
+import { ratio } from './lib/summary.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS) || 2;
@@ -23,7 +24,7 @@ layVersion(src, cache);
 
 function start(kind: string, dir: string): Promise<{ port: number; kill: () => void }> {
   return new Promise((resolve, reject) => {
-    const p = fork(join(here, 'static-peer.js'), [kind, dir], { stdio: 'inherit' });
+    const p = fork(join(here, 'lib', 'static-peer.js'), [kind, dir], { stdio: 'inherit' });
     p.once('message', (port) => resolve({ port: port as number, kill: () => p.kill() }));
     p.once('error', reject);
   });
@@ -81,6 +82,7 @@ try {
           if (y.rps > b.rps) b = y;
         }
         const n = (v: number, w: number) => v.toFixed(v < 10 ? 1 : 0).padStart(w);
+        ratio(`req/s ${label.trim()} × ${conns} (${tool}), ours / sirv`, a.rps / b.rps, 'sirv');
         console.log(`${label.padEnd(22)} ${String(conns).padStart(5)} ${n(a.rps, 12)} ${n(a.p99, 8)} ${n(b.rps, 12)} ${n(b.p99, 8)} ${(a.rps / b.rps).toFixed(2).padStart(7)}`);
       }
     }

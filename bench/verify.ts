@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Content } from '../app/lib/content/store.js';
 import { layVersion, manifestOf } from '../site/manifest.js';
+import { ratio } from './lib/summary.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const root = mkdtempSync(join(tmpdir(), 'brv-bench-verify-'));
@@ -46,6 +47,7 @@ try {
   console.log(`verify full        ${gbs(ours).padStart(6)} GB/s`);
   if (hasSsl) console.log(`openssl dgst -sha1 ${gbs(peer).padStart(6)} GB/s\nratio              ${(peer / ours).toFixed(2).padStart(6)}`);
   else console.log('openssl is not installed: no peer figure');
+  if (hasSsl) ratio('GB/s, ours / openssl', peer / ours, 'openssl dgst -sha1');
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

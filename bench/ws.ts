@@ -2,6 +2,7 @@
 // direct to the site's echo and through the local server's splice (http-proxy's for reference), same run.
 import { WebSocket } from 'ws';
 import { startPeer } from './proxy.js';
+import { ratio } from './lib/summary.js';
 
 const ROUNDS = Number(process.env.BENCH_WS_ROUNDS) || 20_000;
 const WARM = 2000;
@@ -94,6 +95,10 @@ try {
   console.log('path            p50 µs   p99 µs   p50 / direct   MB/s each way   / direct');
   for (const [name] of urls) {
     const r = rt[name];
+    if (name !== 'direct') {
+      ratio(`64-byte round trip p50, ${name} / direct`, r.p50 / rt.direct.p50, 'direct socket');
+      ratio(`MB/s each way, ${name} / direct`, tp[name] / tp.direct, 'direct socket');
+    }
     console.log(
       `${name.padEnd(14)} ${r.p50.toFixed(0).padStart(7)} ${r.p99.toFixed(0).padStart(8)} ${(r.p50 / rt.direct.p50).toFixed(2).padStart(14)} ${tp[name].toFixed(0).padStart(15)} ${(tp[name] / tp.direct).toFixed(2).padStart(10)}`,
     );

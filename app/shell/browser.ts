@@ -92,7 +92,11 @@ export function browserArgs(o: LaunchOptions): string[] {
   // Chromium refuses to start as root with its sandbox; users are never root, so only then is it turned off.
   // A visible browser would then warn of the switch in a bar over every page; --test-type keeps that bar away.
   if (process.getuid?.() === 0) args.push('--no-sandbox', ...(o.app ? ['--test-type'] : []));
-  return [...args, ...switchArgs(o.switches)];
+  // One frame host per page for navigations within a site: with a new host for every document, DevTools moves a
+  // page's session to the next document as soon as it is ready to commit, and a prompt the previous one shows
+  // meanwhile (the page script's synchronous request) can no longer be answered; that renderer then waits in the
+  // prompt and never commits the next document.
+  return [...args, ...switchArgs([['disable-features', 'RenderDocument'], ...o.switches])];
 }
 
 /** Chromium's own profile lock: ours is held already, and the browser that held theirs has been ended. */

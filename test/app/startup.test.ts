@@ -59,16 +59,12 @@ test('start-up: the home page from the cache, the start line, the saved port; a 
   assert.match(home.text, /Brevora — игры для школы/);
   const status = JSON.parse((await req(port, '/__app/status')).text);
   assert.equal(status.id, m.id);
-  // The main window shows the home page: a snapshot of it is a real picture.
-  // A request while the window is still coming up may be answered empty: ask again.
-  await waitFor('window snapshot', () => {
-    if (existsSync(shot) && statSync(shot).size > 0) return true;
-    if (!existsSync(shot + '.req')) {
-      rmSync(shot, { force: true });
-      writeFileSync(shot + '.req', 'main');
-    }
-    return false;
-  }).catch((e) => {
+  // The main window shows the home page: once it has loaded, a snapshot of it is a real picture.
+  const loaded = await waitFor('first load line', () => / first load (\d+) ms (\S+)$/m.exec(readFileSync(logFile, 'utf8')));
+  assert.equal(loaded[2], `http://127.0.0.1:${port}/`);
+  assert.ok(Number(loaded[1]) > 0);
+  writeFileSync(shot + '.req', 'main');
+  await waitFor('window snapshot', () => !existsSync(shot + '.req') && existsSync(shot) && statSync(shot).size > 0).catch((e) => {
     throw new Error(e.message + '\n' + readFileSync(logFile, 'utf8'));
   });
   const png = readFileSync(shot);

@@ -125,6 +125,22 @@ test('user agent, page dialogs when nobody can answer them, a page closed from o
   await assert.rejects(p.executeJavaScript('1'), /gone/);
 });
 
+test('a dialog that opens while the program loads the next address of the site is answered, and the load ends', async () => {
+  const w = shell.createWindow({ width: 400, height: 300, show: false });
+  try {
+    const p = w.page;
+    await p.loadURL(site.base + '/a');
+    // The page is busy until the next document is ready to commit, then asks (as the page script does at start).
+    await p.executeJavaScript('setTimeout(() => { const t = Date.now() + 700; while (Date.now() < t); prompt("q"); }, 0), 1');
+    const load = p.loadURL(site.base + '/b');
+    const limit = new Promise((_r, rej) => setTimeout(() => rej(new Error('the load never ended')), 10_000).unref());
+    await Promise.race([load, limit]);
+    assert.equal(p.getURL(), site.base + '/b');
+  } finally {
+    w.destroy();
+  }
+});
+
 test('a window the page opens by itself is refused before it loads anything; the opener goes on', async () => {
   let asked = 0;
   const popSite = await pages({

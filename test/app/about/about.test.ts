@@ -30,6 +30,7 @@ import { thanksControl } from '../../../site/services/thanks.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import { Chrome, type Tab } from '../../helpers/chrome.js';
 import type { SelfUpdater } from '../../../app/shell/updater.js';
+import { until } from '../../shell/procs.js';
 
 type T = Parameters<typeof tmpDir>[0];
 
@@ -322,8 +323,7 @@ test('opening: one window, the record on the page, every card, thanks after load
   await h.about.aboutWindow(null, true);
   assert.equal(h.made.length, 1);
   await tab.until(`${text('updStatus')} === 'Обновления программы проверяет только установленное приложение'`);
-  await new Promise((r) => setTimeout(r, 100));
-  assert.ok(h.site.seen.filter((s) => s.path === '/app/content.json').length > seen0, 'a content check started');
+  await until(() => h.site.seen.filter((s) => s.path === '/app/content.json').length > seen0, 5000).catch(() => assert.fail('no content check started'));
 });
 
 test('action marks 1 to 10, and marks that match no form', async (t) => {
@@ -470,9 +470,11 @@ test('the Updates card follows a real download pushed from the development site;
     }
   })();
   await h.content.check();
-  await new Promise((r) => setTimeout(r, 400));
+  // The push after the download's end: the line says so.
+  await tab.until(`document.querySelector('#uGames .st').textContent === 'новая версия скачана'`);
   watching = false;
   await watch;
+  states.add(JSON.stringify(await line(tab, 'uGames')));
   faultsOf(h.site).clear();
   const seen = [...states].map((s) => JSON.parse(s) as Awaited<ReturnType<typeof line>>);
   const mid = seen.filter((l) => l.st.startsWith('скачиваются — ') && l.bar === 'bar run');

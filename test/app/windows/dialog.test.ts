@@ -160,7 +160,7 @@ test('two questions for one window come one after the other; closing the window 
     const second = appDialog(deps, w, { message: 'Второй', buttons: [{ t: 'В' }, { t: 'Г' }], def: 1 });
     const p = await layer(w);
     assert.equal((await card(p)).msg, 'Первый');
-    await new Promise((r) => setTimeout(r, 300));
+    // A question that is shown adds its layer at once; the second has been asked before the first showed.
     assert.equal(w.views.length, 2, 'the second waits');
     await key(p, 'Enter');
     assert.equal(await first, 0);

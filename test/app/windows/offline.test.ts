@@ -27,8 +27,13 @@ const app = await policyApp({ dead: ['deadgame'], deadPort, origin: () => origin
 app.twinsDone();
 let local: http.Server | null = null;
 after(async () => {
-  await new Promise((r) => (local ? local.close(r) : r(null)));
+  // The browser goes first: it holds connections to the local server (also preconnected ones that never sent a
+  // request), and a server's close waits for every connection it has.
   await app.close();
+  if (local) {
+    const s = local;
+    await new Promise((r) => (s.close(r), s.closeAllConnections()));
+  }
 });
 
 /** The local server coming back on its port. */

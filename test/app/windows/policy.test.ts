@@ -39,6 +39,28 @@ site.route('GET', '/zvirka/t.html', (_q, res) =>
 );
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+/** The next navigation or redirect of the page that the policy refuses. */
+function refused(page: Page, ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const seen = (ev: { defaultPrevented: boolean }): void => {
+      // The policy's own listener came first; its answer is read once every listener has run.
+      queueMicrotask(() => {
+        if (ev.defaultPrevented) done(null);
+      });
+    };
+    const t = setTimeout(() => done(new Error('no navigation was refused')), ms);
+    page.on('will-navigate', seen);
+    page.on('will-redirect', seen);
+    function done(e: Error | null): void {
+      clearTimeout(t);
+      page.off('will-navigate', seen);
+      page.off('will-redirect', seen);
+      if (e) reject(e);
+      else resolve();
+    }
+  });
+}
+
 const opened = () => shell.desktop.opened.map((o) => `${o.url} ${o.how}`);
 
 async function open(url: string): Promise<{ w: BrvWin; page: Page }> {
@@ -118,8 +140,10 @@ test('navigation rule: local pages stay, site links become local pages, others g
     for (const [id, want, ext] of cases) {
       await at(page, links);
       const before = shell.desktop.opened.length;
+      // A page that stays where it was has had its navigation refused: that refusal is what is waited for.
+      const refusal = want === links ? refused(page) : null;
       await page.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
-      if (want === links) await settle(ext.length ? 200 : 500);
+      if (refusal) await refusal;
       await until(() => page.getURL() === want && shell.desktop.opened.length === before + ext.length, 5000).catch(() => {});
       assert.equal(page.getURL(), want, id);
       assert.deepEqual(opened().slice(before), ext, id);

@@ -105,10 +105,10 @@ test('the mode group: shown on game pages with the current mode marked; a click 
   const checked = (): Promise<string[]> => bar(`[...document.querySelectorAll('.seg')].map((s) => s.getAttribute('aria-checked'))`);
   assert.deepEqual(await checked(), ['true', 'false', 'false']);
   await bar(`document.querySelector('.seg[data-mode="net"]').click()`);
-  await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(switches, []);
+  // The next click's message comes the same way, after anything the first one sent: it is the only one.
   await bar(`document.querySelector('.seg[data-mode="loc"]').click()`);
-  await until(() => switches.length === 1, 3000);
+  await until(() => switches.length > 0, 3000);
+  assert.deepEqual(switches, ['loc']);
   await until(async () => (await checked())[2] === 'true', 3000);
   // A failed switch is logged and the bar is brought up to date anyway.
   failSwitch = true;

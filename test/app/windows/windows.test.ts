@@ -115,8 +115,9 @@ test('back only with history; two quick reloads reload twice; home; the first wi
     assert.match(sent[0], /^#reload-\d+$/);
     await until(() => hits >= 2, 5000);
     // Two reloads in quick succession, the second while the first is still loading: both reach the site.
+    // Both reloads have ended once the page shows the last answer.
+    await until(async () => (await page.executeJavaScript<string>('document.body.textContent').catch(() => '')) === String(hits), 5000);
     const base = hits;
-    await new Promise((r) => setTimeout(r, 400));
     await click(w, 'reload');
     await until(() => hits === base + 1, 5000);
     await click(w, 'reload');
@@ -187,11 +188,13 @@ test('close from the bar asks the window; a kept close keeps it', async () => {
   try {
     await until(async () => (await barTitle(w).catch(() => null))?.t === 'Вторая', 8000);
     let keep = true;
+    let asked = 0;
     w.on('close', (ev) => {
+      asked++;
       if (keep) ev.preventDefault();
     });
     await click(w, 'close');
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => asked === 1, 3000);
     assert.equal(w.isDestroyed(), false);
     keep = false;
     await click(w, 'close');

@@ -6,8 +6,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { Content } from '../app/lib/content/store.js';
-import { createServer } from '../app/lib/server/server.js';
+import { Content } from '../../app/lib/content/store.js';
+import { createServer } from '../../app/lib/server/server.js';
 
 const [kind, upstream] = process.argv.slice(2);
 const ready = (port: number) => process.send!(port);

@@ -1,8 +1,8 @@
 // One server for bench/static in a process of its own: "ours" (the local server on a cache) or "sirv" (on node:http).
 import http from 'node:http';
 import sirv from 'sirv';
-import { Content } from '../app/lib/content/store.js';
-import { createServer } from '../app/lib/server/server.js';
+import { Content } from '../../app/lib/content/store.js';
+import { createServer } from '../../app/lib/server/server.js';
 
 const [kind, dir] = process.argv.slice(2);
 if (kind === 'ours') {
