@@ -152,6 +152,11 @@ export class GameHost {
     return this.runs.stop(game);
   }
 
+  /** True while a server starts, runs or is being stopped; the quit waits for these. */
+  busy(): boolean {
+    return this.runs.busy();
+  }
+
   /** Stops every server at the same time. */
   stopAll(): Promise<void> {
     return this.runs.stopAll();

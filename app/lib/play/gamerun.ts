@@ -282,6 +282,11 @@ export class GameRuns implements FolderUse {
     await Promise.all([...games].map((g) => this.stop(g)));
   }
 
+  /** True while any server starts, runs or is being stopped: what a stop of them all waits for. */
+  busy(): boolean {
+    return this.runs.size > 0 || this.stopping.size > 0;
+  }
+
   /** True while a server of this game runs, starts or is ending: its state files are not to be touched. */
   active(game: GameKey): boolean {
     if (this.runs.has(game) || this.stopping.has(game)) return true;
