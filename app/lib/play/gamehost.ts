@@ -27,7 +27,7 @@ export interface GameHostOptions {
   log?: Log;
   /** The application's environment; process.env when absent. */
   env?: NodeJS.ProcessEnv;
-  /** Longest waits for a port, per game, in place of the table's (tests). */
+  /** Longest waits for a port, per game, in place of the bootMs of its GAMES row (tests). */
   bootMs?: Partial<Record<GameKey, number>>;
   stopMs?: number;
   /** The renames and removals of the layout and the state files (tests wrap the real ones). */

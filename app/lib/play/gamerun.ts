@@ -37,7 +37,7 @@ export interface RunOptions {
   prepare(game: GameKey): Promise<{ dir: string; ver: string }>;
   /** The server's environment. */
   envFor(game: GameKey, dir: string, port: number, state: string): Record<string, string>;
-  /** Longest waits for a port, per game, in place of the table's (tests). */
+  /** Longest waits for a port, per game, in place of the bootMs of its GAMES row (tests). */
   bootMs?: Partial<Record<GameKey, number>>;
   stopMs?: number;
   pollMs?: number;
