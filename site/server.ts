@@ -7,6 +7,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { typeOf } from '../app/lib/server/paths.js';
 import { manifestOf, sha1, type Manifest } from './manifest.js';
+import type { Handler, UpgradeHandler, Site, Service } from './site.js';
 import { guidesService } from './services/guides.js';
 import { thanksService } from './services/thanks.js';
 import { feedService } from './services/feed.js';
@@ -19,8 +20,7 @@ export const SAMPLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '.
 
 type Req = http.IncomingMessage;
 type Res = http.ServerResponse;
-export type Handler = (req: Req, res: Res, url: URL) => void | boolean | Promise<void | boolean>;
-export type UpgradeHandler = (req: Req, socket: import('node:stream').Duplex, head: Buffer, url: URL) => boolean;
+export type { Handler, UpgradeHandler, Site, Service };
 
 export interface SiteOptions {
   port?: number;
@@ -31,25 +31,6 @@ export interface SiteOptions {
   log?: (...p: unknown[]) => void;
 }
 
-export interface Site {
-  url: string;
-  port: number;
-  dir: string;
-  server: http.Server;
-  /** The manifest in force. */
-  manifest: Manifest;
-  /** Recomputes the manifest from the folder (a new id when files changed); a record given replaces it outright. */
-  publish(m?: Manifest): Manifest;
-  /** A service: exact path, or a prefix ending in "/", or a pattern; the first that answers wins. */
-  route(method: string, match: string | RegExp, h: Handler): void;
-  upgrade(match: string | RegExp, h: UpgradeHandler): void;
-  /** Every request seen, for tests: method, path, headers. */
-  seen: { method: string; path: string; headers: http.IncomingHttpHeaders }[];
-  close(): Promise<void>;
-}
-
-/** The site's optional services; each registers its routes. */
-export type Service = (site: Site) => void;
 // Each service module adds its line here.
 const SERVICES: Service[] = [
   guidesService,

@@ -4,7 +4,7 @@ import { PAGES } from '../lib/root.js';
 import { join } from 'node:path';
 import { LOBBY, OffNet, type Mode } from '../lib/play/offnet.js';
 import type { DialogButton, DialogOptions as AnyDialog } from '../windows/dialog.js';
-import { GameHost, GAMES, GAME_KEYS, forkStarter, type ContentLike, type Starter } from '../lib/play/gamehost.js';
+import { GameHost, GAMES, forkStarter, type ContentLike, type Starter } from '../lib/play/gamehost.js';
 import { Lan, broadcasts } from '../lib/play/lan.js';
 import { Callsigns } from '../lib/play/callsigns.js';
 
@@ -46,7 +46,7 @@ export function setupOffNet(d: OffSetupDeps): OffSetup {
   }
   const offnet = new OffNet({ readCfg: d.cfg.readCfg, writeCfg: d.cfg.writeCfg, games: GAMES, host: games, lan, callsigns, lobbyFile: LOBBY_FILE, log });
   d.stoppers.push({
-    busy: () => GAME_KEYS.some((g) => games.running(g)) || lan.listening,
+    busy: () => games.busy() || lan.listening,
     stop: () => Promise.all([games.stopAll(), lan.close()]),
   });
   return { games, lan, callsigns, offnet };

@@ -2,7 +2,7 @@
 // domain, /account/api/me answering from them, redirects to its own origin and to portal sub-domains.
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import type { Site } from '../server.js';
+import type { Site } from '../site.js';
 import { SITE_HOST } from '../../app/lib/server/hosts.js';
 
 export interface Account {

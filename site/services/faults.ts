@@ -2,7 +2,7 @@
 import type http from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Site } from '../server.js';
+import type { Site } from '../site.js';
 
 export type Fault =
   /** Answers this status with a short body. */

@@ -1,6 +1,6 @@
 // The site's self-update feed under /app/download/: a generic feed (latest.yml) and the package it names.
 import { createHash } from 'node:crypto';
-import type { Site } from '../server.js';
+import type { Site } from '../site.js';
 
 export interface FeedControl {
   /** The version the feed offers. */

@@ -1,5 +1,5 @@
 // The site's guide service: GET /account/api/guide/<game> with the games' guides, and switches for tests.
-import type { Site } from '../server.js';
+import type { Site } from '../site.js';
 
 type Block = { type: string; text: string };
 type Section = { id: string; title: string; text: string; blocks: Block[] };

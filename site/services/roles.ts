@@ -1,6 +1,6 @@
 // Accounts with roles in the games, so that a login on the development site can reach the experiments: the chief
 // administrator, a test account, a pilot with a role, and one whose only role-bearing callsign is being deleted.
-import type { Site } from '../server.js';
+import type { Site } from '../site.js';
 import { accountControl, type Account } from './account.js';
 
 export const ROLE_ACCOUNTS: Account[] = [

@@ -1,7 +1,7 @@
 // The site's game sockets on /<folder>/ws: an echo while the game's server is up, 502 when a test switches it down.
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Site } from '../server.js';
+import type { Site } from '../site.js';
 
 export const WS_FOLDERS = ['zvirka', 'valtor', 'tromel', 'mirvan', 'kolbra'] as const;
 

@@ -1,6 +1,6 @@
 // The site's thanks list: GET /account/api/thanks with an entity tag and 304, and switches for tests.
 import { createHash } from 'node:crypto';
-import type { Site } from '../server.js';
+import type { Site } from '../site.js';
 
 /** The sample list the site publishes. */
 export const SITE_THANKS = {

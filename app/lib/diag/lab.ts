@@ -1,5 +1,5 @@
-// Frame-output experiments: the table, the rule that picks the one in force, and the access rule with its request
-// to the account service.
+// Frame-output experiments: their table EXPS, the rule that picks the one in force, and the access rule with its
+// request to the account service.
 import http from 'node:http';
 import https from 'node:https';
 

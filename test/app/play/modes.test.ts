@@ -355,6 +355,14 @@ test('start-up: callsigns past their 60 days are purged with their progress; the
 
   assert.equal(stoppers.length, 1);
   assert.equal(stoppers[0].busy(), false, 'nothing runs: the quit is not held');
+  // A server still on its way up holds the quit as a running one does, and the quit's stop ends it.
+  const starting = off.games.start('tromel');
+  assert.equal(off.games.running('tromel'), null);
+  assert.equal(stoppers[0].busy(), true, 'a server that is starting holds the quit');
+  await stoppers[0].stop();
+  await starting;
+  assert.equal(off.games.running('tromel'), null);
+  assert.equal(stoppers[0].busy(), false);
   cfg.update({ modes: { tromel: 'loc' } });
   assert.equal((await off.offnet.play('tromel', { name: 'Третий', role: 'loc' })).ok, true);
   await off.lan.listen();

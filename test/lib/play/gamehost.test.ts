@@ -386,6 +386,43 @@ describe('game server host', { concurrency: true }, () => {
     assert.equal(r.host.running('kolbra'), null);
   });
 
+  test('busy: a server still opening its port counts as much as a running or an ending one, and a stop of all ends it', async (t) => {
+    let pid: number | undefined;
+    const seen: Starter = (...a) => {
+      const c = forkStarter(...a);
+      pid = c.pid;
+      return c;
+    };
+    // The probe opens its port only after 700 ms.
+    const r = rig(t, probeFiles('slow'), { starter: seen });
+    assert.equal(r.host.busy(), false, 'nothing started');
+    const starting = r.host.start('kolbra');
+    assert.equal(r.host.busy(), true, 'laying out its folder');
+    await new Promise((res) => setTimeout(res, 300));
+    assert.equal(r.host.running('kolbra'), null, 'not ready yet');
+    assert.ok(pid !== undefined && alive(pid), 'its process runs and has not opened its port');
+    assert.equal(r.host.busy(), true, 'starting');
+    const all = r.host.stopAll();
+    assert.equal(r.host.busy(), true, 'being stopped');
+    await all;
+    assert.equal(alive(pid), false, 'the server that was starting has ended');
+    assert.equal(r.host.busy(), false, 'stopped');
+    await starting;
+
+    const run = await r.host.start('kolbra');
+    assert.equal(r.host.busy(), true, 'running');
+    const one = r.host.stop('kolbra');
+    assert.equal(r.host.busy(), true, 'ending');
+    await one;
+    assert.equal(alive(run.proc!.pid), false);
+    assert.equal(r.host.busy(), false);
+
+    // A start that fails leaves nothing to wait for.
+    r.publish(probeFiles('crash'));
+    await assert.rejects(r.host.start('kolbra'));
+    assert.equal(r.host.busy(), false, 'a failed start');
+  });
+
   test('forget: by the state key, refused while running, nothing for games without profiles', async (t) => {
     const r = rig(t, probeFiles('ok'));
     const st = (g: string) => join(r.data, 'state', g);
