@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { entryRule, type Content, type Files, type Lost, type Version } from './store.js';
-import { USER_AGENT, isMismatch, type Agents } from './fetch.js';
-import { dropSync } from '../fsretry.js';
+import { entryRule, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
+import { USER_AGENT, isMismatch, type Agents, type Job } from './fetch.js';
+import { dropSync, type Retried } from '../fsretry.js';
 
 export const PARALLEL = 6;
 export const TRIES = 3;
@@ -15,6 +15,31 @@ export const TIMEOUT = 60_000;
 export const MANIFEST_TIMEOUT = 20_000;
 
 const gunzipP = promisify(gunzip);
+
+/** What the check asks of the store it runs for. */
+export interface CheckStore {
+  readonly remote: string;
+  readonly manifestUrl: string;
+  readonly blobs: string;
+  readonly agents: Agents;
+  readonly pool: { run(job: Job): Promise<void> };
+  readonly fsr: Retried;
+  readonly opts: { parallel?: number; pauses?: number[]; timeout?: number; manifestTimeout?: number };
+  active: Version | null;
+  ready: Version | null;
+  progress: Progress | null;
+  lastError: string;
+  pending: Files | null;
+  gen: number;
+  readonly tmpLive: Set<string>;
+  has(sha: string, size: number): boolean;
+  blobPath(sha: string): string;
+  writeJson(name: string, value: unknown): void;
+  emit<K extends keyof ContentEvents>(ev: K, ...args: Parameters<ContentEvents[K]>): void;
+  fetchBlob(rel: string, sha: string, size: number): Promise<void>;
+  _fetchBlob(rel: string, sha: string, size: number): Promise<void>;
+  scheduleGc(): void;
+}
 
 /** A GET that yields the answer whatever its status; no redirects; aborted after `timeout` ms without data. */
 export function get(url: string, headers: Record<string, string> = {}, timeout = TIMEOUT, agents?: Agents): Promise<http.IncomingMessage> {
@@ -64,29 +89,25 @@ export function readAll(res: http.IncomingMessage): Promise<Buffer> {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The steps of one check; throws the failure. */
-export async function checkSteps(c: Content): Promise<boolean> {
-  // 1.
+export async function checkSteps(c: CheckStore): Promise<boolean> {
+  // Compare with the ready version if one waits, else the current one.
   const base = c.ready ?? c.active;
-  // 2.
+  // Ask with the entity tag, so an unchanged manifest costs one 304.
   const headers: Record<string, string> = { 'accept-encoding': 'gzip', 'cache-control': 'no-cache' };
   if (base?.etag) headers['if-none-match'] = base.etag;
   const res = await get(c.manifestUrl, headers, c.opts.manifestTimeout ?? MANIFEST_TIMEOUT, c.agents);
-  // 3.
   if (res.statusCode === 304) {
     res.resume();
     c.lastError = '';
     return false;
   }
-  // 4.
   if (res.statusCode !== 200) {
     res.resume();
     throw new Error(`manifest HTTP ${res.statusCode}`);
   }
-  // 5.
   const etag = typeof res.headers.etag === 'string' ? res.headers.etag : '';
   let body = await readAll(res);
   if (/gzip/i.test(String(res.headers['content-encoding'] ?? ''))) body = await gunzipP(body);
-  // 6.
   let m: { v?: unknown; id?: unknown; at?: unknown; files?: unknown };
   try {
     m = JSON.parse(body.toString('utf8'));
@@ -99,7 +120,7 @@ export async function checkSteps(c: Content): Promise<boolean> {
   const id = m.id;
   const at = typeof m.at === 'string' ? m.at : undefined;
   const files = m.files as Files;
-  // 7.
+  // The same version again: only its entity tag may have changed.
   if (base && base.id === id) {
     if (base.etag !== etag) {
       base.etag = etag;
@@ -108,7 +129,7 @@ export async function checkSteps(c: Content): Promise<boolean> {
     c.lastError = '';
     return false;
   }
-  // 8. The clean-up keeps what this check names from here on.
+  // The need list: blobs not yet on disk, each once. The clean-up keeps what this check names from here on.
   c.pending = files;
   c.gen++;
   const seen = new Set<string>();
@@ -129,11 +150,10 @@ export async function checkSteps(c: Content): Promise<boolean> {
     // A long list is examined in pieces so pages are served meanwhile.
     if (++n % 4000 === 0) await new Promise((r) => setImmediate(r));
   }
-  // 9.
   const p = { done: 0, total: need.length, bytes: 0, need: needBytes };
   c.progress = p;
   c.emit('progress', p);
-  // 10.
+  // Workers over one queue; after a failure none takes a new entry, those under way finish.
   let failed: Error | null = null;
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -151,9 +171,8 @@ export async function checkSteps(c: Content): Promise<boolean> {
     }
   };
   await Promise.all(Array.from({ length: Math.min(c.opts.parallel ?? PARALLEL, need.length) }, worker));
-  // 11.
+  // A file that changed on the site means a newer version is being published: the next check takes that one whole.
   if (failed) throw failed;
-  // 12.
   const ready: Version = { id, ...(at !== undefined ? { at } : {}), files, etag };
   c.ready = ready;
   c.gen++;
@@ -163,7 +182,7 @@ export async function checkSteps(c: Content): Promise<boolean> {
 }
 
 /** One blob with retries: a mismatch ends at once, other failures wait 500, 1000, 1500 ms. */
-export async function fetchBlob(c: Content, rel: string, sha: string, size: number): Promise<void> {
+export async function fetchBlob(c: CheckStore, rel: string, sha: string, size: number): Promise<void> {
   const pauses = c.opts.pauses ?? [500, 1000, 1500];
   let last: Error = new Error('no attempt');
   for (let t = 0; t < TRIES; t++) {
@@ -185,7 +204,7 @@ export function fileUrl(remote: string, rel: string): string {
 }
 
 /** One attempt: streamed into blobs/tmp while hashed, renamed into place. */
-export async function fetchOnce(c: Content, rel: string, sha: string, size: number): Promise<void> {
+export async function fetchOnce(c: CheckStore, rel: string, sha: string, size: number): Promise<void> {
   const tmp = join(c.blobs, 'tmp', `${sha}.${process.pid}.${randomBytes(6).readUIntBE(0, 6).toString(36)}`);
   c.tmpLive.add(tmp);
   try {
@@ -198,22 +217,18 @@ export async function fetchOnce(c: Content, rel: string, sha: string, size: numb
 }
 
 /** Makes the ready version current. */
-export function switchNow(c: Content): boolean {
-  // 1.
+export function switchNow(c: CheckStore): boolean {
   const next = c.ready;
   if (!next) return false;
-  // 2.
+  // The current version becomes the previous one.
   const prev = c.active;
   c.active = next;
   c.ready = null;
   c.gen++;
-  // 3. A failed write leaves the new version current in memory and reaches the caller.
+  // A failed write leaves the new version current in memory and reaches the caller.
   c.writeJson('active.json', next);
-  // 4.
   if (prev) c.writeJson('previous.json', { id: prev.id, at: prev.at, files: prev.files });
-  // 5.
   c.emit('switched', next, prev);
-  // 6.
   c.scheduleGc();
   return true;
 }
