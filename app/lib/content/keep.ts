@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { entryRule, type ContentEvents, type Files, type Lost, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult, type Version } from './entry.js';
+import { entryRule, goodFiles, type ContentEvents, type Files, type Lost, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult, type Version } from './entry.js';
 import { isMismatch } from './fetch.js';
 import { dropSync, HELD, realFs, retried, retry, type FsOps, type Retried } from '../fsretry.js';
 
@@ -151,6 +151,12 @@ export async function runRepair(c: KeepStore, list: Lost[]): Promise<RepairResul
   return r;
 }
 
+/** A version's `at` as a time; a missing or unreadable one counts as the oldest. */
+export function timeOf(at: unknown): number {
+  const t = typeof at === 'string' && at !== '' ? Date.parse(at) : NaN;
+  return Number.isNaN(t) ? -Infinity : t;
+}
+
 export async function runSeed(c: KeepStore, seedDir: string): Promise<SeedStats | null> {
   let m: { v?: unknown; id?: unknown; at?: unknown; files?: unknown };
   try {
@@ -228,7 +234,7 @@ export async function runSeed(c: KeepStore, seedDir: string): Promise<SeedStats 
   }
   // The seed becomes current only when whole, and only over an older version.
   if (whole) for (const rel in files) if (!c.has(files[rel][0], files[rel][1])) whole = false;
-  if (whole && (!c.active || (c.active.at ?? '') < at)) {
+  if (whole && (!c.active || timeOf(c.active.at) < timeOf(at))) {
     const v: Version = { id, at, files, etag: '', seed: true };
     if (typeof m.at !== 'string') delete v.at;
     c.active = v;
@@ -343,9 +349,17 @@ function keepSet(c: KeepStore): Set<string> {
   };
   add(c.active?.files);
   add(c.ready?.files);
-  add((c.readJson('previous.json') as { files?: Files } | null)?.files);
+  // A previous record with bad entries counts as absent, as it does everywhere else.
+  const prev = c.readJson('previous.json') as { files?: unknown } | null;
+  if (prev && typeof prev === 'object' && goodFiles(prev.files)) add(prev.files);
   add(c.pending);
   return keep;
+}
+
+/** A partial download (or its note) of a blob still needed: the next attempt continues it. */
+function partFor(name: string, needed: (sha: string) => boolean): boolean {
+  const m = /^([0-9a-f]{40})\.part(\.json)?$/.exec(name);
+  return !!m && needed(m[1]);
 }
 
 export async function runGc(c: KeepStore): Promise<number> {
@@ -381,7 +395,7 @@ export async function runGc(c: KeepStore): Promise<number> {
       const p = join(sub, f);
       // Decision and removal in one step, with nothing between them that could start a download; a held file
       // is tried again a little later, and the decision is made again right before each further attempt.
-      const stays = () => (name === 'tmp' ? c.tmpLive.has(p) : needed(f));
+      const stays = () => (name === 'tmp' ? c.tmpLive.has(p) || partFor(f, needed) : needed(f));
       if (stays()) continue;
       try {
         if (wait) await retry(async () => c.fsr.fs.unlinkSync(p), { stop: stays }, HELD);

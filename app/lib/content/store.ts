@@ -1,17 +1,19 @@
 // The content store: blobs named by SHA-1 shared by all versions, the current version record and the lookup.
 // Its long operations live beside it: check.ts (check and download), keep.ts (verify, repair, seed, migrate, clean-up).
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { checkSteps, fetchBlob, fetchOnce, get, readAll, switchNow, TIMEOUT } from './check.js';
 import { goodFiles, type ContentEvents, type Files, type Lost, type Progress, type RepairResult, type SeedStats, type VerifyResult, type Version } from './entry.js';
-import { FetchPool, makeAgents, type Agents } from './fetch.js';
+import { FetchPool, isMismatch, makeAgents, type Agents } from './fetch.js';
 import { dropSync, fsr, realFs, retried, type FsOps, type Retried } from '../fsretry.js';
 import { runGc, runRepair, runSeed, runVerify } from './keep.js';
+import { freeBytes } from './space.js';
 
 export { migrate, type MigrateStats } from './keep.js';
 export { PARALLEL, TRIES, TIMEOUT, MANIFEST_TIMEOUT, fileUrl } from './check.js';
 export * from './entry.js';
+export { freeBytes, partName } from './space.js';
 
 export interface Found {
   file: string;
@@ -43,9 +45,24 @@ export interface ContentOptions {
   timeout?: number;
   manifestTimeout?: number;
   gcDelay?: number;
+  /** The first pause after a failed check and the longest one it doubles up to. */
+  backoff?: [number, number];
   /** The renames and removals of the store (tests wrap the real ones); downloads in workers use the real ones. */
   fs?: FsOps;
 }
+
+/** Why the last check failed, as the Updates card tells it. */
+export interface Failure {
+  /** `changed`: a file differs from its manifest entry; `space`: the disk is full; `other`: network, site, anything else. */
+  kind: 'changed' | 'space' | 'other';
+  /** The file that failed, when one did. */
+  rel: string;
+  /** For `space`: the bytes the check still needs in all, and how many more must be freed. */
+  left: number;
+  more: number;
+}
+
+const PART_RE = /^([0-9a-f]{40})\.part$/;
 
 export interface DirEnv {
   CONTENT: string;
@@ -111,6 +128,18 @@ export class Content {
   readonly tmpLive = new Set<string>();
   /** Changes whenever a version record the clean-up must respect changes. */
   gen = 0;
+  /** Why the last check failed; null after a good one. */
+  failure: Failure | null = null;
+  /** A manifest whose file did not match: not downloaded again while the site sends the same id and ETag. */
+  refused: { id: string; etag: string; message: string; rel: string } | null = null;
+  /** The manifest the running check downloads. */
+  seen: { id: string; etag: string } | null = null;
+  /** Until when checks wait after a failure, and the pause that set it. */
+  retryAt = 0;
+  pause = 0;
+  /** Bytes received by the running check's downloads since they started. */
+  down: { t0: number; got: number } | null = null;
+  private inflight = new Map<string, Promise<void>>();
 
   constructor(dir: string, remote: string, manifestUrl?: string | null, opts: ContentOptions = {}) {
     this.opts = opts;
@@ -122,9 +151,14 @@ export class Content {
     this.manifestUrl = manifestUrl || this.remote + '/app/content.json';
     this.blobs = join(dir, 'blobs');
     mkdirSync(join(this.blobs, 'tmp'), { recursive: true });
+    // One copy runs per cache (the single-instance lock): what lies in tmp is left from an earlier run.
+    this.sweepTmp(true);
     // A record whose entries the check would refuse counts as absent, as a damaged one does.
     const a = this.readJson('active.json') as Version | null;
-    this.active = a && typeof a === 'object' && typeof a.id === 'string' && goodFiles(a.files) ? a : null;
+    const ok = !!a && typeof a === 'object' && typeof a.id === 'string' && a.id !== '' && goodFiles(a.files) && (a.at === undefined || typeof a.at === 'string');
+    this.active = ok ? a : null;
+    // The tag only makes a later check cheaper: one of another type is forgotten, not trusted.
+    if (this.active && typeof this.active.etag !== 'string') this.active.etag = '';
   }
 
   on<K extends keyof ContentEvents>(ev: K, fn: ContentEvents[K]): void {
@@ -221,21 +255,77 @@ export class Content {
     this.lostTimer.unref();
   }
 
-  /** The check against the site's manifest; single-flight. True when it made a new version ready. */
-  check(): Promise<boolean> {
+  /**
+   * Removes from blobs/tmp what no download can continue: everything but partial files with the note of their
+   * answer (with `all`, also those whose blob is already whole). Files of running downloads stay.
+   */
+  sweepTmp(all = false, need?: Set<string>): void {
+    const dir = join(this.blobs, 'tmp');
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    const set = new Set(names);
+    for (const n of names) {
+      const p = join(dir, n);
+      if (this.tmpLive.has(p)) continue;
+      const base = n.endsWith('.json') ? n.slice(0, -5) : n;
+      const m = PART_RE.exec(base);
+      const keep =
+        !!m && set.has(base) && set.has(base + '.json') && (need ? need.has(m[1]) : !all || !this.hasAny(m[1]));
+      if (!keep) dropSync(this.fsr, p);
+    }
+  }
+
+  /** Whether some blob of that sha1 is on disk, whatever its length. */
+  private hasAny(sha: string): boolean {
+    try {
+      return !!statSync(this.blobPath(sha), { throwIfNoEntry: false });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Milliseconds the running download still needs at the speed measured so far; null before there is a measure. */
+  eta(now = Date.now()): number | null {
+    const p = this.progress;
+    const d = this.down;
+    if (!p || !d) return null;
+    const ms = now - d.t0;
+    if (d.got <= 0 || ms <= 0) return null;
+    return Math.max(0, p.need - d.got) / (d.got / ms);
+  }
+
+  /**
+   * The check against the site's manifest; single-flight. True when it made a new version ready. After a failure
+   * further checks wait (30 s, doubling up to 5 min) unless forced; after a full disk, until the need could fit.
+   */
+  check(force = false): Promise<boolean> {
     if (this.checking) return this.checking as Promise<boolean>;
+    const f = this.failure;
+    if (f?.kind === 'space' && freeBytes(this.blobs) < f.left) return Promise.resolve(false);
+    if (!force && f?.kind === 'other' && Date.now() < this.retryAt) return Promise.resolve(false);
     const run = (async () => {
       await null;
       try {
-        return await this._check();
+        const ok = await this._check();
+        this.failure = null;
+        this.pause = 0;
+        this.retryAt = 0;
+        return ok;
       } catch (e) {
         const err = e instanceof Error ? e : new Error(String(e));
+        this.failed(err);
         this.lastError = err.message;
         this.emit('fail', err);
         return false;
       } finally {
         this.checking = null;
         this.pending = null;
+        this.seen = null;
+        this.down = null;
         this.gen++;
         this.progress = null;
         this.lastCheck = Date.now();
@@ -246,6 +336,23 @@ export class Content {
     return run;
   }
 
+  /** Notes why a check failed and how long the next one waits. */
+  private failed(err: Error): void {
+    const rel = String((err as { rel?: unknown }).rel ?? '');
+    if (isMismatch(err)) {
+      if (this.seen) this.refused = { ...this.seen, message: err.message, rel };
+      this.failure = { kind: 'changed', rel, left: 0, more: 0 };
+    } else if ((err as NodeJS.ErrnoException).code === 'ENOSPC') {
+      const sp = err as { left?: number; more?: number };
+      this.failure = { kind: 'space', rel, left: sp.left ?? 0, more: sp.more ?? 0 };
+    } else {
+      const [first, most] = this.opts.backoff ?? [30_000, 300_000];
+      this.pause = this.pause ? Math.min(most, this.pause * 2) : first;
+      this.retryAt = Date.now() + this.pause;
+      this.failure = { kind: 'other', rel, left: 0, more: 0 };
+    }
+  }
+
   _check(): Promise<boolean> {
     return checkSteps(this);
   }
@@ -254,16 +361,20 @@ export class Content {
     return fetchBlob(this, rel, sha, size);
   }
 
+  /** One attempt; a blob already being downloaded (by the check or a repair) is waited for, not fetched twice. */
   async _fetchBlob(rel: string, sha: string, size: number): Promise<void> {
+    const on = this.inflight.get(sha);
+    if (on) return on;
     const n = this.fetching.get(sha) ?? 0;
     this.fetching.set(sha, n + 1);
-    try {
-      await fetchOnce(this, rel, sha, size);
-    } finally {
+    const run = fetchOnce(this, rel, sha, size).finally(() => {
+      this.inflight.delete(sha);
       const k = (this.fetching.get(sha) ?? 1) - 1;
       if (k > 0) this.fetching.set(sha, k);
       else this.fetching.delete(sha);
-    }
+    });
+    this.inflight.set(sha, run);
+    return run;
   }
 
   /** A plain GET with the store's user agent and connection pool. */
@@ -328,5 +439,7 @@ export class Content {
     this.agents.http.destroy();
     this.agents.https.destroy();
     await this.pool.close();
+    // Partial files that can be continued stay for the next run; the rest goes.
+    this.sweepTmp();
   }
 }
