@@ -14,7 +14,7 @@ import { feedService } from './services/feed.js';
 import { accountService } from './services/account.js';
 import { rolesService } from './services/roles.js';
 import { socketsService } from './services/sockets.js';
-import { faultsService } from './services/faults.js';
+import { byteRange, faultsService } from './services/faults.js';
 
 export const SAMPLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'site', 'content');
 
@@ -91,12 +91,26 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     if (rel === '' || rel.endsWith('/')) rel += 'index.html';
     const e = site.manifest.files[rel];
     if (!e) return false;
-    res.writeHead(200, { 'content-type': typeOf(rel), 'content-length': e[1], etag: '"' + e[0] + '"' });
-    if (req.method === 'HEAD') {
+    const etag = '"' + e[0] + '"';
+    const r = byteRange(req.headers, etag, e[1]);
+    if (r === 'bad') {
+      res.writeHead(416, { 'content-range': `bytes */${e[1]}` });
       res.end();
       return true;
     }
-    const rs = createReadStream(join(dir, rel));
+    const [from, to] = r ?? [0, e[1] - 1];
+    res.writeHead(r ? 206 : 200, {
+      'content-type': typeOf(rel),
+      'content-length': Math.max(0, to - from + 1),
+      etag,
+      'accept-ranges': 'bytes',
+      ...(r ? { 'content-range': `bytes ${from}-${to}/${e[1]}` } : {}),
+    });
+    if (req.method === 'HEAD' || e[1] === 0) {
+      res.end();
+      return true;
+    }
+    const rs = createReadStream(join(dir, rel), { start: from, end: to });
     rs.on('error', () => res.destroy());
     rs.pipe(res);
     return true;

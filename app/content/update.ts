@@ -2,6 +2,17 @@
 import { UPDATE_MS } from '../env.js';
 import type { SelfUpdater } from '../shell/updater.js';
 import type { DialogButton, DialogOptions } from '../windows/dialog.js';
+import type { Failure } from '../lib/content/store.js';
+import { titleOf } from './versions.js';
+
+/** The Updates card's line for a failed content check: which game, and what happens next. */
+export function failLine(f: Failure): { msg: string; game: string } {
+  const game = f.rel ? titleOf(f.rel) : '';
+  const who = game ? game[0].toUpperCase() + game.slice(1) + ': ' : '';
+  if (f.kind === 'space') return { msg: `На диске не хватает места: нужно ещё ${Math.max(1, Math.ceil(f.more / 1048576))} МБ`, game };
+  if (f.kind === 'changed') return { msg: `${who}файл на сайте не совпадает с описанием версии — скачаю, когда на сайте выйдет исправленная версия`, game };
+  return { msg: who ? `${who}нет связи с сайтом — докачаю сам, когда появится связь` : 'Нет связи с сайтом — докачаю сам, когда появится связь', game };
+}
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -24,7 +35,7 @@ export type GamesDown = {
   tl?: number;
   bl?: number;
 };
-export type GamesUpd = GamesDown | { st: 'ready' | 'ok' | 'err'; at: number };
+export type GamesUpd = GamesDown | { st: 'ready' | 'ok'; at: number } | { st: 'err'; at: number; msg?: string; game?: string };
 /** What the About window sees of the games: also `on` (switched in) and a bare `ready`. */
 export type GamesView = GamesUpd | { st: 'on'; at?: number } | { st: 'ready'; at?: number };
 
@@ -68,7 +79,7 @@ export interface DialogWin {
 export interface UpdatesDeps {
   version: string;
   /** The content store, once it exists. */
-  content: () => { ready: unknown; lastError: string } | null | undefined;
+  content: () => { ready: unknown; lastError: string; failure?: Failure | null } | null | undefined;
   /** Every application window. */
   wins: () => ProgressWin[];
   /** The About window's page while it is open. */
@@ -153,6 +164,8 @@ export class Updates {
     let g: GamesView | null = this.upd.games;
     if (g?.st === 'ready' && !c?.ready) g = { ...g, st: 'on' };
     if ((!g || g.st !== 'down') && c?.ready) g = { st: 'ready' };
+    // A failed check shows why, also one that failed before any download began (a full disk, a refused file).
+    else if (c?.failure && g?.st !== 'down') g = { st: 'err', at: g && 'at' in g && g.at ? g.at : this.now(), ...failLine(c.failure) };
     return { app: this.upd.app, games: g, cur: this.d.version, packaged: !!this.updater, gameOpen: this.d.gameOpen() };
   }
 

@@ -31,7 +31,9 @@ export interface VersionsOptions {
 }
 
 export const SWITCH_MS = 15_000;
-export const DOC_WAIT_MS = 20_000;
+/** The longest a page document waits for a download: about what a pupil bears without noticing. */
+export const DOC_WAIT_MS = 2_000;
+const DOC_LOOK_MS = 100;
 export const LIVE_GAP_MS = 30_000;
 export const SELF_CHECK_DELAY_MS = 3_000;
 
@@ -105,15 +107,25 @@ export class Versions {
     return true;
   }
 
-  /** The local server's hook before a page document is looked up. */
+  /**
+   * The local server's hook before a page document is looked up. A running download is waited for only while
+   * what is left of it could finish within the limit at the speed measured so far; a bigger one is left to switch
+   * in later, and the page gets the current version at once.
+   */
   async onDocument(_path: string): Promise<void> {
     const c = this.c;
-    if (!c.ready && c.checking && c.active) {
+    const until = Date.now() + (this.opts.docWaitMs ?? DOC_WAIT_MS);
+    while (!c.ready && c.checking && c.active) {
+      const left = until - Date.now();
+      if (left <= 0) break;
+      const eta = c.eta();
+      if (eta !== null && eta > left) break;
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         c.checking.catch(() => {}),
         new Promise<void>((r) => {
-          timer = setTimeout(r, this.opts.docWaitMs ?? DOC_WAIT_MS);
+          // Looked at again as the measure of the speed grows.
+          timer = setTimeout(r, Math.min(left, DOC_LOOK_MS));
           timer.unref();
         }),
       ]);

@@ -1,4 +1,5 @@
-// Faults of the site's file answers, switched on from tests: a status, changed bytes, a stall, a body that breaks off, a slow body.
+// Faults of the site's file answers, switched on from tests: a status, changed bytes, a stall, a body that breaks off, a slow body,
+// ranges ignored or answered from the wrong offset.
 import type http from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,8 +14,12 @@ export type Fault =
   | { kind: 'stall'; bytes?: number; times?: number }
   /** Headers for the whole length, the first `bytes`, then the connection is dropped. */
   | { kind: 'cut'; bytes?: number; times?: number }
-  /** The body in pieces of `piece` bytes every `every` ms. */
-  | { kind: 'slow'; piece?: number; every?: number; times?: number };
+  /** The body in pieces of `piece` bytes every `every` ms (a byte range when one is asked for). */
+  | { kind: 'slow'; piece?: number; every?: number; times?: number }
+  /** The whole file with 200 whatever Range asks, and no Accept-Ranges ("ranges off"). */
+  | { kind: 'norange'; times?: number }
+  /** 206 for a Range request, but from another offset than asked. */
+  | { kind: 'badrange'; times?: number };
 
 export interface Faults {
   /** A fault for one path as the site serves it ("zvirka/game.js", "app/content.json"), or "*" for every file. */
@@ -30,6 +35,15 @@ export function faultsOf(site: Site): Faults {
   const f = controls.get(site);
   if (!f) throw new Error('faults service not registered');
   return f;
+}
+
+/** The one byte range a request asks for ("bytes=a-" or "bytes=a-b") while its If-Range still holds; null for the whole file. */
+export function byteRange(h: http.IncomingHttpHeaders, etag: string, size: number): [number, number] | null | 'bad' {
+  const m = /^bytes=(\d+)-(\d*)$/.exec(String(h.range ?? '').trim());
+  if (!m || (h['if-range'] !== undefined && h['if-range'] !== etag)) return null;
+  const from = Number(m[1]);
+  const to = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return from >= size || to < from ? 'bad' : [from, to];
 }
 
 function relOf(url: URL): string | null {
@@ -81,6 +95,7 @@ export function faultsService(site: Site): void {
     const ctl = controls.get(site)!;
     if (kind === 'clear') ctl.clear(q.has('rel') ? rel : undefined);
     else if (kind === 'status') ctl.set(rel, { kind, status: num('status') ?? 503, times });
+    else if (kind === 'norange' || kind === 'badrange') ctl.set(rel, { kind, times });
     else if (kind === 'bad' || kind === 'stall' || kind === 'cut' || kind === 'slow')
       ctl.set(rel, { kind, bytes: num('bytes'), piece: num('piece'), every: num('every'), times } as Fault);
     else return void res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('kind?');
@@ -92,7 +107,7 @@ export function faultsService(site: Site): void {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ id: m.id, at: m.at, files: Object.keys(m.files).length }));
   });
-  site.route('GET', /^\//, (_req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+  site.route('GET', /^\//, (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     if (table.size === 0) return false;
     const rel = relOf(url);
     if (rel === null) return false;
@@ -109,8 +124,29 @@ export function faultsService(site: Site): void {
       res.end('fault ' + f.status);
       return true;
     }
-    const b = body!;
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': b.length });
+    const whole = body!;
+    const sha = site.manifest.files[rel]?.[0];
+    const etag = sha ? '"' + sha + '"' : '';
+    if (f.kind === 'norange') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': whole.length });
+      res.end(whole);
+      return true;
+    }
+    const r = etag ? byteRange(req.headers, etag, whole.length) : null;
+    if (f.kind === 'badrange' && r && r !== 'bad') {
+      const from = Math.max(0, r[0] - 1);
+      res.writeHead(206, { 'content-length': whole.length - from, etag, 'content-range': `bytes ${from}-${whole.length - 1}/${whole.length}` });
+      res.end(whole.subarray(from));
+      return true;
+    }
+    const ranged = f.kind !== 'bad' && r && r !== 'bad';
+    const b = ranged ? whole.subarray(r[0], r[1] + 1) : whole;
+    res.writeHead(ranged ? 206 : 200, {
+      'content-type': 'application/octet-stream',
+      'content-length': b.length,
+      ...(etag ? { etag, 'accept-ranges': 'bytes' } : {}),
+      ...(ranged ? { 'content-range': `bytes ${r[0]}-${r[1]}/${whole.length}` } : {}),
+    });
     if (f.kind === 'bad') {
       const c = Buffer.from(b);
       if (c.length > 0) c[c.length >> 1] ^= 0x20;
@@ -119,6 +155,9 @@ export function faultsService(site: Site): void {
       res.write(b.subarray(0, f.bytes ?? b.length >> 1));
     } else if (f.kind === 'cut') {
       res.write(b.subarray(0, f.bytes ?? b.length >> 1), () => res.socket?.destroy());
+    } else if (f.kind !== 'slow') {
+      // A range fault asked without a range: the plain answer.
+      res.end(b);
     } else {
       const piece = f.piece ?? 1024;
       let off = 0;

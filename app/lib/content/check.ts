@@ -1,13 +1,13 @@
 // The check against the site's manifest: plain GETs, the need list, parallel blob downloads with retries, the switch.
 import http from 'node:http';
 import https from 'node:https';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { entryRule, type Content, type Files, type Lost, type Version } from './store.js';
-import { USER_AGENT, isMismatch, type Agents } from './fetch.js';
-import { dropSync } from '../fsretry.js';
+import { entryRule, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
+import { Mismatch, USER_AGENT, isMismatch, metaOf, type Agents, type Job } from './fetch.js';
+import { type Retried } from '../fsretry.js';
+import { freeBytes, partName } from './space.js';
 
 export const PARALLEL = 6;
 export const TRIES = 3;
@@ -15,6 +15,35 @@ export const TIMEOUT = 60_000;
 export const MANIFEST_TIMEOUT = 20_000;
 
 const gunzipP = promisify(gunzip);
+
+/** What the check asks of the store it runs for. */
+export interface CheckStore {
+  readonly remote: string;
+  readonly manifestUrl: string;
+  readonly blobs: string;
+  readonly agents: Agents;
+  readonly pool: { run(job: Job, onBytes?: (n: number) => void): Promise<void> };
+  readonly fsr: Retried;
+  readonly opts: { parallel?: number; pauses?: number[]; timeout?: number; manifestTimeout?: number };
+  active: Version | null;
+  ready: Version | null;
+  progress: Progress | null;
+  lastError: string;
+  pending: Files | null;
+  gen: number;
+  readonly tmpLive: Set<string>;
+  refused: { id: string; etag: string; message: string; rel: string } | null;
+  seen: { id: string; etag: string } | null;
+  down: { t0: number; got: number } | null;
+  sweepTmp(all?: boolean, need?: Set<string>): void;
+  has(sha: string, size: number): boolean;
+  blobPath(sha: string): string;
+  writeJson(name: string, value: unknown): void;
+  emit<K extends keyof ContentEvents>(ev: K, ...args: Parameters<ContentEvents[K]>): void;
+  fetchBlob(rel: string, sha: string, size: number): Promise<void>;
+  _fetchBlob(rel: string, sha: string, size: number): Promise<void>;
+  scheduleGc(): void;
+}
 
 /** A GET that yields the answer whatever its status; no redirects; aborted after `timeout` ms without data. */
 export function get(url: string, headers: Record<string, string> = {}, timeout = TIMEOUT, agents?: Agents): Promise<http.IncomingMessage> {
@@ -64,29 +93,29 @@ export function readAll(res: http.IncomingMessage): Promise<Buffer> {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The steps of one check; throws the failure. */
-export async function checkSteps(c: Content): Promise<boolean> {
-  // 1.
+export async function checkSteps(c: CheckStore): Promise<boolean> {
+  // Compare with the ready version if one waits, else the current one.
   const base = c.ready ?? c.active;
-  // 2.
+  // Ask with the entity tag, so an unchanged manifest costs one 304.
+  // After a file that did not match, the refused manifest's tag: a 304 then says the site still publishes it.
+  const refused = c.refused;
   const headers: Record<string, string> = { 'accept-encoding': 'gzip', 'cache-control': 'no-cache' };
-  if (base?.etag) headers['if-none-match'] = base.etag;
+  const tag = refused?.etag || base?.etag;
+  if (tag) headers['if-none-match'] = tag;
   const res = await get(c.manifestUrl, headers, c.opts.manifestTimeout ?? MANIFEST_TIMEOUT, c.agents);
-  // 3.
   if (res.statusCode === 304) {
     res.resume();
+    if (refused?.etag) throw refusedAgain(refused);
     c.lastError = '';
     return false;
   }
-  // 4.
   if (res.statusCode !== 200) {
     res.resume();
     throw new Error(`manifest HTTP ${res.statusCode}`);
   }
-  // 5.
   const etag = typeof res.headers.etag === 'string' ? res.headers.etag : '';
   let body = await readAll(res);
   if (/gzip/i.test(String(res.headers['content-encoding'] ?? ''))) body = await gunzipP(body);
-  // 6.
   let m: { v?: unknown; id?: unknown; at?: unknown; files?: unknown };
   try {
     m = JSON.parse(body.toString('utf8'));
@@ -99,7 +128,11 @@ export async function checkSteps(c: Content): Promise<boolean> {
   const id = m.id;
   const at = typeof m.at === 'string' ? m.at : undefined;
   const files = m.files as Files;
-  // 7.
+  if (refused) {
+    if (refused.id === id && refused.etag === etag) throw refusedAgain(refused);
+    c.refused = null;
+  }
+  // The same version again: only its entity tag may have changed.
   if (base && base.id === id) {
     if (base.etag !== etag) {
       base.etag = etag;
@@ -108,7 +141,8 @@ export async function checkSteps(c: Content): Promise<boolean> {
     c.lastError = '';
     return false;
   }
-  // 8. The clean-up keeps what this check names from here on.
+  // The need list: blobs not yet on disk, each once. The clean-up keeps what this check names from here on.
+  c.seen = { id, etag };
   c.pending = files;
   c.gen++;
   const seen = new Set<string>();
@@ -129,11 +163,15 @@ export async function checkSteps(c: Content): Promise<boolean> {
     // A long list is examined in pieces so pages are served meanwhile.
     if (++n % 4000 === 0) await new Promise((r) => setImmediate(r));
   }
-  // 9.
+  // Partial files of blobs this version no longer needs go; those it needs are continued.
+  c.sweepTmp(false, new Set(need.map((e) => e.sha)));
+  const free = freeBytes(c.blobs);
+  if (free < needBytes) throw noSpace(needBytes, free);
   const p = { done: 0, total: need.length, bytes: 0, need: needBytes };
   c.progress = p;
+  c.down = { t0: Date.now(), got: 0 };
   c.emit('progress', p);
-  // 10.
+  // Workers over one queue; after a failure none takes a new entry, those under way finish.
   let failed: Error | null = null;
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -143,6 +181,7 @@ export async function checkSteps(c: Content): Promise<boolean> {
         await c.fetchBlob(e.rel, e.sha, e.size);
       } catch (err) {
         failed = err as Error;
+        (failed as { rel?: string }).rel ??= e.rel;
         return;
       }
       p.done++;
@@ -151,9 +190,17 @@ export async function checkSteps(c: Content): Promise<boolean> {
     }
   };
   await Promise.all(Array.from({ length: Math.min(c.opts.parallel ?? PARALLEL, need.length) }, worker));
-  // 11.
-  if (failed) throw failed;
-  // 12.
+  // A file that changed on the site means a newer version is being published: the next check takes that one whole.
+  if (failed) {
+    const err: Error = failed;
+    if ((err as NodeJS.ErrnoException).code === 'ENOSPC') {
+      // A full disk: this check's temporary files go, and the card says how much more room it needs.
+      c.sweepTmp(false, new Set());
+      const left = needBytes - p.bytes;
+      throw Object.assign(noSpace(left, freeBytes(c.blobs)), { rel: (err as { rel?: string }).rel });
+    }
+    throw err;
+  }
   const ready: Version = { id, ...(at !== undefined ? { at } : {}), files, etag };
   c.ready = ready;
   c.gen++;
@@ -162,8 +209,19 @@ export async function checkSteps(c: Content): Promise<boolean> {
   return true;
 }
 
+/** The failure of a manifest whose file did not match, given again without downloading it. */
+function refusedAgain(r: { message: string; rel: string }): Error {
+  return Object.assign(new Mismatch(r.message), { rel: r.rel });
+}
+
+/** A full disk: `left` bytes still to download, `free` available. */
+function noSpace(left: number, free: number): Error {
+  const more = Math.max(1, left - free);
+  return Object.assign(new Error(`no space on disk: ${more} more bytes needed`), { code: 'ENOSPC', left, more });
+}
+
 /** One blob with retries: a mismatch ends at once, other failures wait 500, 1000, 1500 ms. */
-export async function fetchBlob(c: Content, rel: string, sha: string, size: number): Promise<void> {
+export async function fetchBlob(c: CheckStore, rel: string, sha: string, size: number): Promise<void> {
   const pauses = c.opts.pauses ?? [500, 1000, 1500];
   let last: Error = new Error('no attempt');
   for (let t = 0; t < TRIES; t++) {
@@ -171,7 +229,8 @@ export async function fetchBlob(c: Content, rel: string, sha: string, size: numb
       await c._fetchBlob(rel, sha, size);
       return;
     } catch (e) {
-      if (isMismatch(e)) throw e;
+      // A mismatch or a full disk: another attempt cannot help.
+      if (isMismatch(e) || (e as NodeJS.ErrnoException).code === 'ENOSPC') throw e;
       last = e as Error;
       await sleep(pauses[t] ?? 500 * (t + 1));
     }
@@ -185,35 +244,36 @@ export function fileUrl(remote: string, rel: string): string {
 }
 
 /** One attempt: streamed into blobs/tmp while hashed, renamed into place. */
-export async function fetchOnce(c: Content, rel: string, sha: string, size: number): Promise<void> {
-  const tmp = join(c.blobs, 'tmp', `${sha}.${process.pid}.${randomBytes(6).readUIntBE(0, 6).toString(36)}`);
+export async function fetchOnce(c: CheckStore, rel: string, sha: string, size: number): Promise<void> {
+  const tmp = join(c.blobs, 'tmp', partName(sha));
+  const meta = metaOf(tmp);
   c.tmpLive.add(tmp);
+  c.tmpLive.add(meta);
   try {
-    await c.pool.run({ url: fileUrl(c.remote, rel), rel, sha, size, tmp, dest: c.blobPath(sha), timeout: c.opts.timeout ?? TIMEOUT });
+    const job = { url: fileUrl(c.remote, rel), rel, sha, size, tmp, dest: c.blobPath(sha), timeout: c.opts.timeout ?? TIMEOUT };
+    await c.pool.run(job, (n) => {
+      if (c.down) c.down.got += n;
+    });
   } finally {
-    // Renamed or never made, as a rule; one that stays is emptied by the clean-up.
-    dropSync(c.fsr, tmp);
+    // A partial file that can be continued stays with its note; the download removed everything else.
     c.tmpLive.delete(tmp);
+    c.tmpLive.delete(meta);
   }
 }
 
 /** Makes the ready version current. */
-export function switchNow(c: Content): boolean {
-  // 1.
+export function switchNow(c: CheckStore): boolean {
   const next = c.ready;
   if (!next) return false;
-  // 2.
+  // The current version becomes the previous one.
   const prev = c.active;
   c.active = next;
   c.ready = null;
   c.gen++;
-  // 3. A failed write leaves the new version current in memory and reaches the caller.
+  // A failed write leaves the new version current in memory and reaches the caller.
   c.writeJson('active.json', next);
-  // 4.
   if (prev) c.writeJson('previous.json', { id: prev.id, at: prev.at, files: prev.files });
-  // 5.
   c.emit('switched', next, prev);
-  // 6.
   c.scheduleGc();
   return true;
 }

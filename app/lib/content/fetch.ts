@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
@@ -49,15 +49,72 @@ export function isMismatch(e: unknown): boolean {
 
 const made = new Set<string>();
 
-/** Downloads one blob into job.tmp and renames it to job.dest; the temporary file never outlives the call. */
-export function download(job: Job, agents: Agents, r: Retried = fsr): Promise<void> {
+/** The file beside a partial download that says which answer it continues. */
+export const metaOf = (part: string): string => part + '.json';
+
+interface PartMeta {
+  etag: string;
+  size: number;
+}
+
+/** How much of a partial download can be continued: its length, or 0 when it has to start over. */
+function resumable(job: Job): { have: number; etag: string } {
+  try {
+    const have = statSync(job.tmp, { throwIfNoEntry: false })?.size ?? 0;
+    const m = JSON.parse(readFileSync(metaOf(job.tmp), 'utf8')) as PartMeta;
+    if (have > 0 && have < job.size && m && typeof m.etag === 'string' && m.etag !== '' && m.size === job.size) return { have, etag: m.etag };
+  } catch {
+    /* no partial, or no note of its answer */
+  }
+  return { have: 0, etag: '' };
+}
+
+/** Feeds the first `n` bytes of a file to the hash; false when they cannot be read whole. */
+function hashHead(fd: number, n: number, h: ReturnType<typeof createHash>): boolean {
+  const buf = Buffer.allocUnsafe(Math.min(n, 1 << 20));
+  let off = 0;
+  while (off < n) {
+    const r = readSync(fd, buf, 0, Math.min(buf.length, n - off), off);
+    if (r <= 0) return false;
+    h.update(r === buf.length ? buf : buf.subarray(0, r));
+    off += r;
+  }
+  return true;
+}
+
+/** `bytes a-b/total` of a 206, when it continues exactly at `from` up to the end of a file of `size`. */
+function rangeFits(cr: unknown, from: number, size: number): boolean {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(String(cr ?? '').trim());
+  return !!m && Number(m[1]) === from && Number(m[2]) === size - 1 && (m[3] === '*' || Number(m[3]) === size);
+}
+
+/** Received bytes of a download, reported at most this often. */
+const BYTES_MS = 100;
+
+/**
+ * Downloads one blob into job.tmp and renames it to job.dest. A partial file of an answer that can be continued
+ * (a strong ETag and byte ranges) stays after a broken transfer, with a note of its ETag, and the next attempt asks
+ * for the rest with Range and If-Range; the SHA-1 is always taken over the whole file. Whatever cannot be continued
+ * (a mismatch, a full disk, an answer without ranges) does not outlive the call.
+ */
+export function download(job: Job, agents: Agents, r: Retried = fsr, onBytes?: (n: number) => void): Promise<void> {
+  return attempt(job, agents, r, onBytes, true);
+}
+
+function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => void) | undefined, mayResume: boolean): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const u = new URL(job.url);
     const lib = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
     if (!lib) return reject(new Error('unsupported address ' + job.url));
+    const part = mayResume ? resumable(job) : { have: 0, etag: '' };
+    if (part.have === 0) {
+      dropSync(r, job.tmp);
+      dropSync(r, metaOf(job.tmp));
+    }
     let fd = -1;
     let settled = false;
     let timedOut = false;
+    let keep = false;
     const finish = (err: Error | null): void => {
       if (settled) return;
       settled = true;
@@ -70,15 +127,20 @@ export function download(job: Job, agents: Agents, r: Retried = fsr): Promise<vo
         fd = -1;
       }
       if (err) {
-        dropSync(r, job.tmp);
+        if (!keep || isMismatch(err) || (err as NodeJS.ErrnoException).code === 'ENOSPC') {
+          dropSync(r, job.tmp);
+          dropSync(r, metaOf(job.tmp));
+        }
         req.destroy();
         reject(err);
       } else resolve();
     };
-    const req = lib.get(u, {
-      agent: u.protocol === 'https:' ? agents.https : agents.http,
-      headers: { 'user-agent': USER_AGENT, 'accept-encoding': 'identity', 'cache-control': 'no-cache' },
-    });
+    const headers: Record<string, string> = { 'user-agent': USER_AGENT, 'accept-encoding': 'identity', 'cache-control': 'no-cache' };
+    if (part.have > 0) {
+      headers.range = `bytes=${part.have}-`;
+      headers['if-range'] = part.etag;
+    }
+    const req = lib.get(u, { agent: u.protocol === 'https:' ? agents.https : agents.http, headers });
     req.setTimeout(job.timeout, () => {
       timedOut = true;
       finish(new Error('timeout ' + job.url));
@@ -86,20 +148,40 @@ export function download(job: Job, agents: Agents, r: Retried = fsr): Promise<vo
     req.on('error', (e) => finish(timedOut ? new Error('timeout ' + job.url) : e));
     req.on('response', (res) => {
       res.on('error', () => finish(timedOut ? new Error('timeout ' + job.url) : new Error('aborted ' + job.rel)));
-      if (res.statusCode !== 200) {
+      const st = res.statusCode ?? 0;
+      // A range the site answers wrongly, or no longer has: the whole file again.
+      if (part.have > 0 && (st === 416 || (st === 206 && !rangeFits(res.headers['content-range'], part.have, job.size)))) {
         res.resume();
-        finish(new Error(`HTTP ${res.statusCode} ${job.rel}`));
+        settled = true;
+        req.destroy();
+        attempt(job, agents, r, onBytes, false).then(resolve, reject);
         return;
       }
+      if (st !== 200 && st !== 206) {
+        res.resume();
+        finish(new Error(`HTTP ${st} ${job.rel}`));
+        return;
+      }
+      const from = st === 206 ? part.have : 0;
+      const etag = typeof res.headers.etag === 'string' ? res.headers.etag : '';
+      // Only a strong tag says that a later range comes from the same bytes.
+      keep = etag !== '' && !etag.startsWith('W/') && (st === 206 || /\bbytes\b/i.test(String(res.headers['accept-ranges'] ?? '')));
+      const h = createHash('sha1');
       try {
-        fd = openSync(job.tmp, 'w');
+        fd = openSync(job.tmp, from > 0 ? 'r+' : 'w');
+        if (from > 0 && !hashHead(fd, from, h)) throw new Error('partial unreadable ' + job.rel);
+        if (keep) writeFileSync(metaOf(job.tmp), JSON.stringify({ etag, size: job.size } satisfies PartMeta));
+        else dropSync(r, metaOf(job.tmp));
       } catch (e) {
         res.resume();
+        keep = false;
         finish(e as Error);
         return;
       }
-      const h = createHash('sha1');
-      let n = 0;
+      let n = from;
+      let pos = from;
+      let told = 0;
+      let toldAt = Date.now();
       // Synchronous writes: the next chunk is not read before this one is on its way to disk.
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
@@ -108,9 +190,19 @@ export function download(job: Job, agents: Agents, r: Retried = fsr): Promise<vo
         if (n > job.size) return finish(new Mismatch('changed on server: ' + job.rel));
         h.update(chunk);
         try {
-          for (let off = 0; off < chunk.length; ) off += writeSync(fd, chunk, off);
+          for (let off = 0; off < chunk.length; ) {
+            const w = writeSync(fd, chunk, off, chunk.length - off, pos);
+            off += w;
+            pos += w;
+          }
         } catch (e) {
-          finish(e as Error);
+          return finish(e as Error);
+        }
+        const now = Date.now();
+        if (onBytes && now - toldAt >= BYTES_MS) {
+          onBytes(n - from - told);
+          told = n - from;
+          toldAt = now;
         }
       });
       res.on('close', () => {
@@ -118,6 +210,9 @@ export function download(job: Job, agents: Agents, r: Retried = fsr): Promise<vo
       });
       res.on('end', () => {
         if (settled) return;
+        if (onBytes && n - from > told) onBytes(n - from - told);
+        // All bytes are in: a file that cannot be placed is no partial to continue.
+        keep = false;
         place().then(
           () => finish(null),
           (e: Error) => finish(e),
@@ -148,6 +243,7 @@ export function download(job: Job, agents: Agents, r: Retried = fsr): Promise<vo
           if (!there()) throw e;
           dropSync(r, job.tmp);
         }
+        dropSync(r, metaOf(job.tmp));
       };
     });
   });
@@ -156,6 +252,14 @@ export function download(job: Job, agents: Agents, r: Retried = fsr): Promise<vo
 interface Pending {
   resolve: () => void;
   reject: (e: Error) => void;
+  onBytes?: (n: number) => void;
+}
+
+/** A worker's failure as the caller would have seen it here: its message, the mismatch mark and the system code. */
+export function revive(m: { error: string; mismatch?: boolean; code?: string }): Error {
+  const e: Error & { code?: string } = m.mismatch ? new Mismatch(m.error) : new Error(m.error);
+  if (m.code) e.code = m.code;
+  return e;
 }
 
 interface Slot {
@@ -178,10 +282,10 @@ export class FetchPool {
     readonly fsr?: Retried,
   ) {}
 
-  run(job: Job): Promise<void> {
+  run(job: Job, onBytes?: (n: number) => void): Promise<void> {
     if (this.size <= 0) {
       this.local ??= makeAgents(this.agentOpts);
-      return download(job, this.local, this.fsr);
+      return download(job, this.local, this.fsr, onBytes);
     }
     if (this.idle) {
       clearTimeout(this.idle);
@@ -192,7 +296,7 @@ export class FetchPool {
     const id = ++this.seq;
     const s = slot;
     return new Promise<void>((resolve, reject) => {
-      s.busy.set(id, { resolve, reject });
+      s.busy.set(id, { resolve, reject, onBytes });
       s.w.postMessage({ id, job, ...(this.agentOpts.ca ? { ca: String(this.agentOpts.ca) } : {}) });
     });
   }
@@ -201,13 +305,14 @@ export class FetchPool {
     const w = new Worker(unpacked(fileURLToPath(new URL('./fetchworker.js', import.meta.url))));
     const slot: Slot = { w, busy: new Map() };
     w.unref();
-    w.on('message', (m: { id: number; error?: string; mismatch?: boolean }) => {
+    w.on('message', (m: { id: number; got?: number; error?: string; mismatch?: boolean; code?: string }) => {
       const p = slot.busy.get(m.id);
       if (!p) return;
+      if (m.got !== undefined) return p.onBytes?.(m.got);
       slot.busy.delete(m.id);
       this.settle();
       if (m.error === undefined) p.resolve();
-      else p.reject(m.mismatch ? new Mismatch(m.error) : new Error(m.error));
+      else p.reject(revive({ error: m.error, mismatch: m.mismatch, code: m.code }));
     });
     const gone = (e: Error) => {
       this.slots = this.slots.filter((s) => s !== slot);

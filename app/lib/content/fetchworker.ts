@@ -1,4 +1,4 @@
-// A download worker: runs the blobs it is sent and answers each with its outcome.
+// A download worker: runs the blobs it is sent, tells the bytes received as they come and answers each with its outcome.
 import { parentPort } from 'node:worker_threads';
 import { download, isMismatch, makeAgents, type Agents, type Job } from './fetch.js';
 
@@ -6,8 +6,9 @@ let agents: Agents | null = null;
 
 parentPort?.on('message', (m: { id: number; job: Job; ca?: string }) => {
   agents ??= makeAgents({ ca: m.ca });
-  download(m.job, agents).then(
+  download(m.job, agents, undefined, (got) => parentPort?.postMessage({ id: m.id, got })).then(
     () => parentPort?.postMessage({ id: m.id }),
-    (e: Error) => parentPort?.postMessage({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e) }),
+    (e: Error) =>
+      parentPort?.postMessage({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code }),
   );
 });

@@ -13,49 +13,27 @@ import {
 } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { entryRule, type Content, type Files, type Lost, type Version } from './store.js';
+import { entryRule, goodFiles, type ContentEvents, type Files, type Lost, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult, type Version } from './entry.js';
 import { isMismatch } from './fetch.js';
-import { dropSync, HELD, realFs, retried, retry, type FsOps } from '../fsretry.js';
+import { dropSync, HELD, realFs, retried, retry, type FsOps, type Retried } from '../fsretry.js';
 
-export interface VerifyResult {
-  full: boolean;
-  files: number;
-  bytes: number;
-  missing: Lost[];
-  bad: Lost[];
-  ms: number;
-  at: string;
-  id: string;
-  paths: number;
-  pathBytes: number;
-}
-
-export interface VerifyProgress {
-  phase: 'full' | 'quick';
-  done: number;
-  total: number;
-  bytes: number;
-  need: number;
-  end: boolean;
-}
-
-export interface RepairResult {
-  fixed: number;
-  left: Lost[];
-  offline: boolean;
-  newer: boolean;
-}
-
-export interface SeedStats {
-  id: string;
-  at: string;
-  moved: number;
-  copied: number;
-  bad: number;
-  have: number;
-  missing: number;
-  bytes: number;
-  used: boolean;
+/** What verification, repair, seeding and clean-up ask of the store. */
+export interface KeepStore {
+  readonly blobs: string;
+  readonly fsr: Retried;
+  active: Version | null;
+  readonly ready: Version | null;
+  readonly pending: Files | null;
+  gen: number;
+  readonly fetching: Map<string, number>;
+  readonly tmpLive: Set<string>;
+  has(sha: string, size: number): boolean;
+  blobPath(sha: string): string;
+  readJson(name: string): unknown;
+  writeJson(name: string, value: unknown): void;
+  emit<K extends keyof ContentEvents>(ev: K, ...args: Parameters<ContentEvents[K]>): void;
+  fetchBlob(rel: string, sha: string, size: number): Promise<void>;
+  check(): Promise<boolean>;
 }
 
 export interface MigrateStats {
@@ -99,14 +77,13 @@ async function hashFile(file: string, buf: Buffer, clock: { t: number }): Promis
   }
 }
 
-export async function runVerify(c: Content, full: boolean): Promise<VerifyResult> {
-  // 1.
+export async function runVerify(c: KeepStore, full: boolean): Promise<VerifyResult> {
   const t0 = Date.now();
   const at = new Date(t0).toISOString();
   const a = c.active;
   const r: VerifyResult = { full, files: 0, bytes: 0, missing: [], bad: [], ms: 0, at, id: a?.id ?? '', paths: 0, pathBytes: 0 };
   if (!a) return r;
-  // 2.
+  // Distinct blobs, each with the first path that names it.
   const blobs = new Map<string, { rel: string; size: number }>();
   for (const rel in a.files) {
     const [sha, size] = a.files[rel];
@@ -121,7 +98,6 @@ export async function runVerify(c: Content, full: boolean): Promise<VerifyResult
   let last = 0;
   const buf = full ? Buffer.allocUnsafe(CHUNK) : Buffer.alloc(0);
   const clock = { t: Date.now() };
-  // 3.
   for (const [sha, { rel, size }] of blobs) {
     let fine: boolean;
     let bad = false;
@@ -150,17 +126,15 @@ export async function runVerify(c: Content, full: boolean): Promise<VerifyResult
       clock.t = Date.now();
     }
   }
-  // 4.
   r.ms = Date.now() - t0;
   c.emit('verify', prog(true));
-  // 5.
   if (full) c.writeJson('verify.json', { at, ms: r.ms, files: r.files, bytes: r.bytes, bad: r.bad.length, missing: r.missing.length });
   return r;
 }
 
-export async function runRepair(c: Content, list: Lost[]): Promise<RepairResult> {
+export async function runRepair(c: KeepStore, list: Lost[]): Promise<RepairResult> {
   const r: RepairResult = { fixed: 0, left: [], offline: false, newer: false };
-  // 1. One at a time: a repair runs beside page serving and must not crowd it.
+  // One at a time: a repair runs beside page serving and must not crowd it.
   for (const e of list) {
     try {
       await c.fetchBlob(e.rel, e.sha, e.size);
@@ -171,15 +145,19 @@ export async function runRepair(c: Content, list: Lost[]): Promise<RepairResult>
       r.left.push(e);
     }
   }
-  // 2.
+  // A changed file means a new version is out: the check takes it whole.
   if (r.newer) void c.check().catch(() => {});
-  // 3.
   c.emit('repaired', r);
   return r;
 }
 
-export async function runSeed(c: Content, seedDir: string): Promise<SeedStats | null> {
-  // 1.
+/** A version's `at` as a time; a missing or unreadable one counts as the oldest. */
+export function timeOf(at: unknown): number {
+  const t = typeof at === 'string' && at !== '' ? Date.parse(at) : NaN;
+  return Number.isNaN(t) ? -Infinity : t;
+}
+
+export async function runSeed(c: KeepStore, seedDir: string): Promise<SeedStats | null> {
   let m: { v?: unknown; id?: unknown; at?: unknown; files?: unknown };
   try {
     m = JSON.parse(readFileSync(join(seedDir, 'manifest.json'), 'utf8'));
@@ -191,10 +169,9 @@ export async function runSeed(c: Content, seedDir: string): Promise<SeedStats | 
   const id = m.id;
   const at = typeof m.at === 'string' ? m.at : '';
   const files = m.files as Files;
-  // 2.
+  // A seed is taken once in the life of a cache.
   const was = c.readJson('seeded.json') as { id?: unknown } | null;
   if (was && was.id === id) return null;
-  // 3.
   const st: SeedStats = { id, at, moved: 0, copied: 0, bad: 0, have: 0, missing: 0, bytes: 0, used: false };
   const done = new Set<string>();
   const buf = Buffer.allocUnsafe(CHUNK);
@@ -255,9 +232,9 @@ export async function runSeed(c: Content, seedDir: string): Promise<SeedStats | 
       st.missing++;
     }
   }
-  // 4.
+  // The seed becomes current only when whole, and only over an older version.
   if (whole) for (const rel in files) if (!c.has(files[rel][0], files[rel][1])) whole = false;
-  if (whole && (!c.active || (c.active.at ?? '') < at)) {
+  if (whole && (!c.active || timeOf(c.active.at) < timeOf(at))) {
     const v: Version = { id, at, files, etag: '', seed: true };
     if (typeof m.at !== 'string') delete v.at;
     c.active = v;
@@ -265,12 +242,9 @@ export async function runSeed(c: Content, seedDir: string): Promise<SeedStats | 
     c.writeJson('active.json', v);
     st.used = true;
   }
-  // 5.
   c.writeJson('seeded.json', { ...st, when: new Date().toISOString() });
-  // 6.
-  // What stays costs disk, nothing else.
+  // The installation keeps no second copy of the games; what stays costs disk, nothing else.
   await c.fsr.rm(join(seedDir, 'blobs')).catch(() => {});
-  // 7.
   c.emit('seeded', st);
   return st;
 }
@@ -279,7 +253,6 @@ export async function runSeed(c: Content, seedDir: string): Promise<SeedStats | 
 export function migrate(oldDir: string | null | undefined, newDir: string, fs: FsOps = realFs): MigrateStats {
   const r = retried(fs);
   const none: MigrateStats = { how: 'none', files: 0, failed: 0 };
-  // 1.
   if (!oldDir || !existsSync(oldDir)) return none;
   const norm = (p: string) => (process.platform === 'win32' ? resolve(p).toLowerCase() : resolve(p));
   const o = norm(oldDir);
@@ -293,12 +266,12 @@ export function migrate(oldDir: string | null | undefined, newDir: string, fs: F
       /* stays behind */
     }
   };
-  // 2.
+  // The new folder already has content: the old one only goes away.
   if (existsSync(join(newDir, 'active.json'))) {
     wipeOld();
     return { how: 'kept', files: 0, failed: 0 };
   }
-  // 3.
+  // One rename of the whole folder, instant on the same drive.
   try {
     mkdirSync(dirname(newDir), { recursive: true });
     r.rmSync(newDir);
@@ -307,7 +280,7 @@ export function migrate(oldDir: string | null | undefined, newDir: string, fs: F
   } catch {
     /* another drive, or a file held open: one by one */
   }
-  // 4.
+  // Else file by file, copying what cannot be moved.
   const st: MigrateStats = { how: 'files', files: 0, failed: 0 };
   let wait = true;
   const oldBlobs = join(oldDir, 'blobs');
@@ -352,7 +325,7 @@ export function migrate(oldDir: string | null | undefined, newDir: string, fs: F
       }
     }
   }
-  // 5.
+  // The state files go along where present.
   for (const f of ['active.json', 'previous.json', 'seeded.json', 'verify.json']) {
     try {
       if (existsSync(join(oldDir, f))) copyFileSync(join(oldDir, f), join(newDir, f));
@@ -360,13 +333,12 @@ export function migrate(oldDir: string | null | undefined, newDir: string, fs: F
       /* the next check restores what matters */
     }
   }
-  // 6.
   wipeOld();
   return st;
 }
 
 /** The blobs that must stay: current, ready, previous, and what a running check or repair is bringing in. */
-function keepSet(c: Content): Set<string> {
+function keepSet(c: KeepStore): Set<string> {
   const keep = new Set<string>();
   const add = (files: Files | undefined | null) => {
     if (!files || typeof files !== 'object') return;
@@ -377,12 +349,20 @@ function keepSet(c: Content): Set<string> {
   };
   add(c.active?.files);
   add(c.ready?.files);
-  add((c.readJson('previous.json') as { files?: Files } | null)?.files);
+  // A previous record with bad entries counts as absent, as it does everywhere else.
+  const prev = c.readJson('previous.json') as { files?: unknown } | null;
+  if (prev && typeof prev === 'object' && goodFiles(prev.files)) add(prev.files);
   add(c.pending);
   return keep;
 }
 
-export async function runGc(c: Content): Promise<number> {
+/** A partial download (or its note) of a blob still needed: the next attempt continues it. */
+function partFor(name: string, needed: (sha: string) => boolean): boolean {
+  const m = /^([0-9a-f]{40})\.part(\.json)?$/.exec(name);
+  return !!m && needed(m[1]);
+}
+
+export async function runGc(c: KeepStore): Promise<number> {
   let removed = 0;
   let gen = -1;
   let keep = new Set<string>();
@@ -415,7 +395,7 @@ export async function runGc(c: Content): Promise<number> {
       const p = join(sub, f);
       // Decision and removal in one step, with nothing between them that could start a download; a held file
       // is tried again a little later, and the decision is made again right before each further attempt.
-      const stays = () => (name === 'tmp' ? c.tmpLive.has(p) : needed(f));
+      const stays = () => (name === 'tmp' ? c.tmpLive.has(p) || partFor(f, needed) : needed(f));
       if (stays()) continue;
       try {
         if (wait) await retry(async () => c.fsr.fs.unlinkSync(p), { stop: stays }, HELD);

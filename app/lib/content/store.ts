@@ -1,42 +1,23 @@
 // The content store: blobs named by SHA-1 shared by all versions, the current version record and the lookup.
 // Its long operations live beside it: check.ts (check and download), keep.ts (verify, repair, seed, migrate, clean-up).
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { checkSteps, fetchBlob, fetchOnce, get, readAll, switchNow, TIMEOUT } from './check.js';
-import { FetchPool, makeAgents, type Agents } from './fetch.js';
+import { goodFiles, type ContentEvents, type Files, type Lost, type Progress, type RepairResult, type SeedStats, type VerifyResult, type Version } from './entry.js';
+import { FetchPool, isMismatch, makeAgents, type Agents } from './fetch.js';
 import { dropSync, fsr, realFs, retried, type FsOps, type Retried } from '../fsretry.js';
-import { runGc, runRepair, runSeed, runVerify, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult } from './keep.js';
+import { runGc, runRepair, runSeed, runVerify } from './keep.js';
+import { freeBytes } from './space.js';
 
-export { migrate, type MigrateStats, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult } from './keep.js';
+export { migrate, type MigrateStats } from './keep.js';
 export { PARALLEL, TRIES, TIMEOUT, MANIFEST_TIMEOUT, fileUrl } from './check.js';
-
-export type Files = Record<string, [string, number]>;
-
-export interface Version {
-  id: string;
-  at?: string;
-  files: Files;
-  etag: string;
-  seed?: boolean;
-}
-
-export interface Progress {
-  done: number;
-  total: number;
-  bytes: number;
-  need: number;
-}
+export * from './entry.js';
+export { freeBytes, partName } from './space.js';
 
 export interface Found {
   file: string;
   sha: string;
-  size: number;
-}
-
-export interface Lost {
-  sha: string;
-  rel: string;
   size: number;
 }
 
@@ -49,16 +30,6 @@ export interface Summary {
   progress: Progress | null;
   lastCheck: number;
   error: string;
-}
-
-export interface ContentEvents {
-  progress: (p: Progress | null) => void;
-  ready: (v: Version, stats: { files: number; bytes: number }) => void;
-  fail: (err: Error) => void;
-  switched: (cur: Version, prev: Version | null) => void;
-  verify: (v: VerifyProgress) => void;
-  repaired: (r: RepairResult) => void;
-  seeded: (s: SeedStats) => void;
 }
 
 /** What production leaves at its defaults; tests shorten the limits here. */
@@ -74,78 +45,24 @@ export interface ContentOptions {
   timeout?: number;
   manifestTimeout?: number;
   gcDelay?: number;
+  /** The first pause after a failed check and the longest one it doubles up to. */
+  backoff?: [number, number];
   /** The renames and removals of the store (tests wrap the real ones); downloads in workers use the real ones. */
   fs?: FsOps;
 }
 
-const SHA_RE = /^[0-9a-f]{40}$/;
-
-/** Names Windows keeps for devices, whatever the extension; ¹²³ count as the digits they look like. */
-const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
-/** Characters Windows refuses in a file name (besides the control characters and the slashes). */
-const WIN_CHARS = /[:*?"<>|]/;
-
-/** A path segment that Windows can hold as a file or folder name. */
-function winSeg(seg: string): boolean {
-  if (/[. ]$/.test(seg) || WIN_CHARS.test(seg)) return false;
-  const dot = seg.indexOf('.');
-  return !DEVICE.test((dot < 0 ? seg : seg.slice(0, dot)).replace(/ +$/, ''));
+/** Why the last check failed, as the Updates card tells it. */
+export interface Failure {
+  /** `changed`: a file differs from its manifest entry; `space`: the disk is full; `other`: network, site, anything else. */
+  kind: 'changed' | 'space' | 'other';
+  /** The file that failed, when one did. */
+  rel: string;
+  /** For `space`: the bytes the check still needs in all, and how many more must be freed. */
+  left: number;
+  more: number;
 }
 
-/**
- * The path rule for every manifest path. It also refuses what Windows cannot hold as a file name (device names,
- * a trailing dot or space, `: * ? " < > |`) on every platform, so a version that works here works on a school PC.
- */
-export function safeRel(rel: unknown): boolean {
-  if (typeof rel !== 'string' || rel.length >= 400) return false;
-  if (rel.startsWith('/') || rel.includes('//') || rel.includes('\\')) return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[\x00-\x1f]/.test(rel)) return false;
-  for (const seg of rel.split('/')) if (seg === '.' || seg === '..' || !winSeg(seg)) return false;
-  return true;
-}
-
-/** A name as Windows compares names: each character by its simple upper case. */
-export function foldCase(s: string): string {
-  let out = '';
-  for (const ch of s) {
-    const u = ch.toUpperCase();
-    out += [...u].length === 1 ? u : ch;
-  }
-  return out;
-}
-
-export function isSha(v: unknown): v is string {
-  return typeof v === 'string' && SHA_RE.test(v);
-}
-
-/** One manifest entry the store can serve: a safe path, a sha1 and a whole size. */
-export function goodEntry(rel: string, e: unknown): e is [string, number] {
-  return safeRel(rel) && Array.isArray(e) && isSha(e[0]) && typeof e[1] === 'number' && Number.isSafeInteger(e[1]) && e[1] >= 0;
-}
-
-/**
- * The manifest-entry rule over one manifest, entry by entry in its order: each entry must be good alone, and no
- * path may differ from an earlier one in letter case only (Windows would hold them as one file).
- */
-export function entryRule(): (rel: string, e: unknown) => e is [string, number] {
-  const seen = new Set<string>();
-  return (rel: string, e: unknown): e is [string, number] => {
-    if (!goodEntry(rel, e)) return false;
-    const k = foldCase(rel);
-    if (seen.has(k)) return false;
-    seen.add(k);
-    return true;
-  };
-}
-
-/** True when every entry of the files passes the entry rule. */
-export function goodFiles(files: unknown): files is Files {
-  if (!files || typeof files !== 'object' || Array.isArray(files)) return false;
-  const ok = entryRule();
-  for (const rel in files) if (!ok(rel, (files as Record<string, unknown>)[rel])) return false;
-  return true;
-}
+const PART_RE = /^([0-9a-f]{40})\.part$/;
 
 export interface DirEnv {
   CONTENT: string;
@@ -211,6 +128,18 @@ export class Content {
   readonly tmpLive = new Set<string>();
   /** Changes whenever a version record the clean-up must respect changes. */
   gen = 0;
+  /** Why the last check failed; null after a good one. */
+  failure: Failure | null = null;
+  /** A manifest whose file did not match: not downloaded again while the site sends the same id and ETag. */
+  refused: { id: string; etag: string; message: string; rel: string } | null = null;
+  /** The manifest the running check downloads. */
+  seen: { id: string; etag: string } | null = null;
+  /** Until when checks wait after a failure, and the pause that set it. */
+  retryAt = 0;
+  pause = 0;
+  /** Bytes received by the running check's downloads since they started. */
+  down: { t0: number; got: number } | null = null;
+  private inflight = new Map<string, Promise<void>>();
 
   constructor(dir: string, remote: string, manifestUrl?: string | null, opts: ContentOptions = {}) {
     this.opts = opts;
@@ -222,9 +151,14 @@ export class Content {
     this.manifestUrl = manifestUrl || this.remote + '/app/content.json';
     this.blobs = join(dir, 'blobs');
     mkdirSync(join(this.blobs, 'tmp'), { recursive: true });
+    // One copy runs per cache (the single-instance lock): what lies in tmp is left from an earlier run.
+    this.sweepTmp(true);
     // A record whose entries the check would refuse counts as absent, as a damaged one does.
     const a = this.readJson('active.json') as Version | null;
-    this.active = a && typeof a === 'object' && typeof a.id === 'string' && goodFiles(a.files) ? a : null;
+    const ok = !!a && typeof a === 'object' && typeof a.id === 'string' && a.id !== '' && goodFiles(a.files) && (a.at === undefined || typeof a.at === 'string');
+    this.active = ok ? a : null;
+    // The tag only makes a later check cheaper: one of another type is forgotten, not trusted.
+    if (this.active && typeof this.active.etag !== 'string') this.active.etag = '';
   }
 
   on<K extends keyof ContentEvents>(ev: K, fn: ContentEvents[K]): void {
@@ -321,21 +255,77 @@ export class Content {
     this.lostTimer.unref();
   }
 
-  /** The check against the site's manifest; single-flight. True when it made a new version ready. */
-  check(): Promise<boolean> {
+  /**
+   * Removes from blobs/tmp what no download can continue: everything but partial files with the note of their
+   * answer (with `all`, also those whose blob is already whole). Files of running downloads stay.
+   */
+  sweepTmp(all = false, need?: Set<string>): void {
+    const dir = join(this.blobs, 'tmp');
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    const set = new Set(names);
+    for (const n of names) {
+      const p = join(dir, n);
+      if (this.tmpLive.has(p)) continue;
+      const base = n.endsWith('.json') ? n.slice(0, -5) : n;
+      const m = PART_RE.exec(base);
+      const keep =
+        !!m && set.has(base) && set.has(base + '.json') && (need ? need.has(m[1]) : !all || !this.hasAny(m[1]));
+      if (!keep) dropSync(this.fsr, p);
+    }
+  }
+
+  /** Whether some blob of that sha1 is on disk, whatever its length. */
+  private hasAny(sha: string): boolean {
+    try {
+      return !!statSync(this.blobPath(sha), { throwIfNoEntry: false });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Milliseconds the running download still needs at the speed measured so far; null before there is a measure. */
+  eta(now = Date.now()): number | null {
+    const p = this.progress;
+    const d = this.down;
+    if (!p || !d) return null;
+    const ms = now - d.t0;
+    if (d.got <= 0 || ms <= 0) return null;
+    return Math.max(0, p.need - d.got) / (d.got / ms);
+  }
+
+  /**
+   * The check against the site's manifest; single-flight. True when it made a new version ready. After a failure
+   * further checks wait (30 s, doubling up to 5 min) unless forced; after a full disk, until the need could fit.
+   */
+  check(force = false): Promise<boolean> {
     if (this.checking) return this.checking as Promise<boolean>;
+    const f = this.failure;
+    if (f?.kind === 'space' && freeBytes(this.blobs) < f.left) return Promise.resolve(false);
+    if (!force && f?.kind === 'other' && Date.now() < this.retryAt) return Promise.resolve(false);
     const run = (async () => {
       await null;
       try {
-        return await this._check();
+        const ok = await this._check();
+        this.failure = null;
+        this.pause = 0;
+        this.retryAt = 0;
+        return ok;
       } catch (e) {
         const err = e instanceof Error ? e : new Error(String(e));
+        this.failed(err);
         this.lastError = err.message;
         this.emit('fail', err);
         return false;
       } finally {
         this.checking = null;
         this.pending = null;
+        this.seen = null;
+        this.down = null;
         this.gen++;
         this.progress = null;
         this.lastCheck = Date.now();
@@ -346,6 +336,23 @@ export class Content {
     return run;
   }
 
+  /** Notes why a check failed and how long the next one waits. */
+  private failed(err: Error): void {
+    const rel = String((err as { rel?: unknown }).rel ?? '');
+    if (isMismatch(err)) {
+      if (this.seen) this.refused = { ...this.seen, message: err.message, rel };
+      this.failure = { kind: 'changed', rel, left: 0, more: 0 };
+    } else if ((err as NodeJS.ErrnoException).code === 'ENOSPC') {
+      const sp = err as { left?: number; more?: number };
+      this.failure = { kind: 'space', rel, left: sp.left ?? 0, more: sp.more ?? 0 };
+    } else {
+      const [first, most] = this.opts.backoff ?? [30_000, 300_000];
+      this.pause = this.pause ? Math.min(most, this.pause * 2) : first;
+      this.retryAt = Date.now() + this.pause;
+      this.failure = { kind: 'other', rel, left: 0, more: 0 };
+    }
+  }
+
   _check(): Promise<boolean> {
     return checkSteps(this);
   }
@@ -354,16 +361,20 @@ export class Content {
     return fetchBlob(this, rel, sha, size);
   }
 
+  /** One attempt; a blob already being downloaded (by the check or a repair) is waited for, not fetched twice. */
   async _fetchBlob(rel: string, sha: string, size: number): Promise<void> {
+    const on = this.inflight.get(sha);
+    if (on) return on;
     const n = this.fetching.get(sha) ?? 0;
     this.fetching.set(sha, n + 1);
-    try {
-      await fetchOnce(this, rel, sha, size);
-    } finally {
+    const run = fetchOnce(this, rel, sha, size).finally(() => {
+      this.inflight.delete(sha);
       const k = (this.fetching.get(sha) ?? 1) - 1;
       if (k > 0) this.fetching.set(sha, k);
       else this.fetching.delete(sha);
-    }
+    });
+    this.inflight.set(sha, run);
+    return run;
   }
 
   /** A plain GET with the store's user agent and connection pool. */
@@ -428,5 +439,7 @@ export class Content {
     this.agents.http.destroy();
     this.agents.https.destroy();
     await this.pool.close();
+    // Partial files that can be continued stay for the next run; the rest goes.
+    this.sweepTmp();
   }
 }

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import type { Failure } from '../../../app/lib/content/store.js';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
@@ -97,6 +98,25 @@ test('content progress: taskbar bar, speed sample, the end states', () => {
   assert.equal(u.updView().games?.st, 'err');
   u.progress(p(0, 2, 5, 10));
   assert.equal(u.updView().games?.st, 'down');
+
+  // Why a check failed, with the failed file's game, also when it failed before any download.
+  u.progress(null);
+  const why: [Failure, string, string][] = [
+    [{ kind: 'changed', rel: 'zvirka/game.js', left: 0, more: 0 }, 'Звирка', 'Звирка: файл на сайте не совпадает с описанием версии — скачаю, когда на сайте выйдет исправленная версия'],
+    [{ kind: 'space', rel: 'valtor/a.bin', left: 9e6, more: 3.2 * 1048576 }, 'Вальтор', 'На диске не хватает места: нужно ещё 4 МБ'],
+    [{ kind: 'space', rel: '', left: 10, more: 10 }, '', 'На диске не хватает места: нужно ещё 1 МБ'],
+    [{ kind: 'other', rel: 'index.html', left: 0, more: 0 }, 'страницы портала', 'Страницы портала: нет связи с сайтом — докачаю сам, когда появится связь'],
+    [{ kind: 'other', rel: '', left: 0, more: 0 }, '', 'Нет связи с сайтом — докачаю сам, когда появится связь'],
+  ];
+  for (const [failure, game, msg] of why) {
+    (store as { failure?: Failure }).failure = failure;
+    const g = u.updView().games as { st: string; msg?: string; game?: string };
+    assert.deepEqual([g.st, g.game, g.msg], ['err', game, msg]);
+  }
+  (store as { failure?: Failure | null }).failure = null;
+  u.progress(p(0, 2, 5, 10));
+  u.progress(null);
+  assert.equal(u.updView().games?.st, 'err', 'lastError alone still shows the plain failure');
 });
 
 test('update view: waiting, switched in, cur, packaged, gameOpen', () => {

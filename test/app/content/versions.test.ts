@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Content } from '../../../app/lib/content/store.js';
 import { createServer } from '../../../app/lib/server/server.js';
@@ -169,4 +169,38 @@ test('self-check texts: all present; missing offline with the question; full wit
   assert.ok(on.v.lastCheckText.endsWith(': не хватало или повреждено 1, докачано 0; на сайте новая версия — скачивается'), on.v.lastCheckText);
   assert.equal(on.asked.length, 0);
   await c.checking;
+});
+
+test('a page document does not wait for a download it could not see finish within 2 s: answered at once while 200 MB download', async (t) => {
+  const f = await contentSite(t);
+  const c = f.open({ pauses: [5, 5, 5] });
+  await c.check();
+  c.switchNow();
+  const v = new Versions({ content: c, log: () => {} });
+  const srv = await createServer({ content: c, remote: f.site.url, port: 0, onDocument: (p) => v.onDocument(p) });
+  t.after(() => srv.close());
+  // A sparse file: 200 MB on the site without writing them.
+  const big = join(f.src, 'zvirka', 'big.bin');
+  writeFileSync(big, '');
+  truncateSync(big, 200 * 1024 * 1024);
+  f.put({ 'index.html': '<h1>with a big game</h1>' });
+  // About 13 MB/s: the download needs some 15 s.
+  f.faults.set('zvirka/big.bin', { kind: 'slow', piece: 65536, every: 5 });
+  const run = c.check();
+  const doc = { headers: { 'sec-fetch-dest': 'document' } };
+  const times: number[] = [];
+  for (const after of [50, 400, 1500]) {
+    await new Promise((res) => setTimeout(res, after));
+    assert.ok(c.checking && !c.ready);
+    const t0 = Date.now();
+    const got = await req(srv.port, '/', doc);
+    times.push(Date.now() - t0);
+    assert.notEqual(got.text, '<h1>with a big game</h1>', 'the current version answers');
+  }
+  // Before the first bytes there is no measure yet; once there is one, the page goes at once.
+  assert.ok(times[0] < 2100, `first ${times[0]} ms`);
+  assert.ok(times[1] < 300 && times[2] < 300, `later ${times.join(', ')} ms`);
+  f.faults.set('zvirka/big.bin', { kind: 'status', status: 404 });
+  f.site.server.closeAllConnections();
+  assert.equal(await run, false);
 });

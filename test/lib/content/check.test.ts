@@ -207,7 +207,19 @@ test('a file changed on the site fails the check after one attempt; blobs fetche
   assert.deepEqual(tmpFiles(c), []);
   const got = f.fileHits().length;
   f.faults.clear();
+  // The same manifest (id and ETag): the file is not fetched again, whoever asks; the failure stays.
+  for (const force of [false, true]) {
+    assert.equal(await c.check(force), false);
+    assert.equal(f.fileHits().length, got, `force ${force}`);
+    assert.equal(c.lastError, 'changed on server: zvirka/game.js');
+    assert.deepEqual(c.failure, { kind: 'changed', rel: 'zvirka/game.js', left: 0, more: 0 });
+    assert.equal(f.site.seen.at(-1)!.headers['if-none-match'] !== undefined, true, 'asked with the refused tag');
+  }
+  assert.equal(c.retryAt, 0, 'a mismatch waits for a new manifest, not for a time');
+  // A new manifest: tried again.
+  f.put({ 'x.txt': 'next' });
   assert.equal(await c.check(), true);
+  assert.equal(c.failure, null);
   const again = f.fileHits().slice(got);
   assert.ok(again.includes('zvirka/game.js'));
   assert.ok(again.length < got, `${again.length} refetched of ${got}`);
@@ -237,7 +249,9 @@ test('a body that breaks off fails as aborted, a stalled one as timeout; a secon
     f.faults.set('zvirka/game.js', fault);
     assert.equal(await c.check(), false, name);
     assert.match(c.lastError, want, name);
-    assert.deepEqual(tmpFiles(c), [], name);
+    // The site offers ranges and a strong ETag: what came stays, to be continued.
+    const sha = f.site.manifest.files['zvirka/game.js'][0];
+    assert.deepEqual(tmpFiles(c).sort(), [`${sha}.part`, `${sha}.part.json`], name);
     f.faults.clear();
   }
   const c = f.open({ timeout: 150 });
@@ -277,7 +291,8 @@ test('workers: min(6, list) start; after a failure none takes a new entry', asyn
   assert.equal(two.max, 2);
   const hitsBefore = f.fileHits().length;
   const hundred = await countMax(100);
-  await c2.check();
+  // Forced, as the About window's button does: a failed check otherwise waits 30 s.
+  await c2.check(true);
   assert.equal(hundred.max, 6);
   const tried = f.fileHits().slice(hitsBefore);
   // Six entries, three attempts each; nothing after the first failure.

@@ -1,13 +1,26 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Content } from '../../../app/lib/content/store.js';
 import { contentSite, wholeOnDisk } from '../../helpers/contentsite.js';
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'helpers', 'killchild.js');
+
+/** Whether a partial download was written in blobs/tmp since that time (earlier rounds may have left theirs). */
+function partialSince(cache: string, since: number): boolean {
+  const dir = join(cache, 'blobs', 'tmp');
+  return readdirSync(dir).some((x) => {
+    if (!x.endsWith('.part')) return false;
+    try {
+      return statSync(join(dir, x)).mtimeMs >= since - 5;
+    } catch {
+      return false;
+    }
+  });
+}
 
 function run(args: string[]): { p: ReturnType<typeof spawn>; out: () => string; exit: Promise<unknown> } {
   const p = spawn(process.execPath, [CHILD, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -39,13 +52,14 @@ test('SIGKILL during downloads and switches: active.json is whole, its blobs com
     const slow = i % 2 === 0;
     if (slow) f.faults.set('*', { kind: 'slow', piece: 8000, every: 5 });
     else f.faults.clear();
+    const roundAt = Date.now();
     const child = run([f.cache, f.site.url, 'loop']);
     const churn = setInterval(publish, slow ? 150 : 15);
     while (!child.out().includes('up')) await new Promise((r) => setTimeout(r, 5));
     if (slow) {
       // Into the middle of a file: once the child has a temporary file, at a random moment soon after.
       const t0 = Date.now();
-      const mine = () => readdirSync(join(f.cache, 'blobs', 'tmp')).some((x) => x.includes(`.${child.p.pid}.`));
+      const mine = () => partialSince(f.cache, roundAt);
       while (!mine() && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 2));
       await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 30)));
     } else {
@@ -58,7 +72,7 @@ test('SIGKILL during downloads and switches: active.json is whole, its blobs com
     await child.exit;
     clearInterval(churn);
     switches += (child.out().match(/switched/g) ?? []).length;
-    if (readdirSync(join(f.cache, 'blobs', 'tmp')).some((x) => x.includes(`.${child.p.pid}.`))) midDownload++;
+    if (partialSince(f.cache, roundAt)) midDownload++;
     const file = join(f.cache, 'active.json');
     if (!existsSync(file)) continue;
     const rec = JSON.parse(readFileSync(file, 'utf8'));

@@ -1,0 +1,144 @@
+// What the store, the check and the keeper share: the manifest-entry rules and the records they pass around.
+
+export type Files = Record<string, [string, number]>;
+
+export interface Version {
+  id: string;
+  at?: string;
+  files: Files;
+  etag: string;
+  seed?: boolean;
+}
+
+export interface Progress {
+  done: number;
+  total: number;
+  bytes: number;
+  need: number;
+}
+
+export interface Lost {
+  sha: string;
+  rel: string;
+  size: number;
+}
+
+export interface VerifyResult {
+  full: boolean;
+  files: number;
+  bytes: number;
+  missing: Lost[];
+  bad: Lost[];
+  ms: number;
+  at: string;
+  id: string;
+  paths: number;
+  pathBytes: number;
+}
+
+export interface VerifyProgress {
+  phase: 'full' | 'quick';
+  done: number;
+  total: number;
+  bytes: number;
+  need: number;
+  end: boolean;
+}
+
+export interface RepairResult {
+  fixed: number;
+  left: Lost[];
+  offline: boolean;
+  newer: boolean;
+}
+
+export interface SeedStats {
+  id: string;
+  at: string;
+  moved: number;
+  copied: number;
+  bad: number;
+  have: number;
+  missing: number;
+  bytes: number;
+  used: boolean;
+}
+
+export interface ContentEvents {
+  progress: (p: Progress | null) => void;
+  ready: (v: Version, stats: { files: number; bytes: number }) => void;
+  fail: (err: Error) => void;
+  switched: (cur: Version, prev: Version | null) => void;
+  verify: (v: VerifyProgress) => void;
+  repaired: (r: RepairResult) => void;
+  seeded: (s: SeedStats) => void;
+}
+
+const SHA_RE = /^[0-9a-f]{40}$/;
+
+/** Names Windows keeps for devices, whatever the extension; ¹²³ count as the digits they look like. */
+const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+/** Characters Windows refuses in a file name (besides the control characters and the slashes). */
+const WIN_CHARS = /[:*?"<>|]/;
+
+/** A path segment that Windows can hold as a file or folder name. */
+function winSeg(seg: string): boolean {
+  if (/[. ]$/.test(seg) || WIN_CHARS.test(seg)) return false;
+  const dot = seg.indexOf('.');
+  return !DEVICE.test((dot < 0 ? seg : seg.slice(0, dot)).replace(/ +$/, ''));
+}
+
+/**
+ * The path rule for every manifest path. It also refuses what Windows cannot hold as a file name (device names,
+ * a trailing dot or space, `: * ? " < > |`) on every platform, so a version that works here works on a school PC.
+ */
+export function safeRel(rel: unknown): boolean {
+  if (typeof rel !== 'string' || rel.length >= 400) return false;
+  if (rel.startsWith('/') || rel.includes('//') || rel.includes('\\')) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\x00-\x1f]/.test(rel)) return false;
+  for (const seg of rel.split('/')) if (seg === '.' || seg === '..' || !winSeg(seg)) return false;
+  return true;
+}
+
+/** A name as Windows compares names: each character by its simple upper case. */
+export function foldCase(s: string): string {
+  let out = '';
+  for (const ch of s) {
+    const u = ch.toUpperCase();
+    out += [...u].length === 1 ? u : ch;
+  }
+  return out;
+}
+
+export function isSha(v: unknown): v is string {
+  return typeof v === 'string' && SHA_RE.test(v);
+}
+
+/** One manifest entry the store can serve: a safe path, a sha1 and a whole size. */
+export function goodEntry(rel: string, e: unknown): e is [string, number] {
+  return safeRel(rel) && Array.isArray(e) && isSha(e[0]) && typeof e[1] === 'number' && Number.isSafeInteger(e[1]) && e[1] >= 0;
+}
+
+/**
+ * The manifest-entry rule over one manifest, entry by entry in its order: each entry must be good alone, and no
+ * path may differ from an earlier one in letter case only (Windows would hold them as one file).
+ */
+export function entryRule(): (rel: string, e: unknown) => e is [string, number] {
+  const seen = new Set<string>();
+  return (rel: string, e: unknown): e is [string, number] => {
+    if (!goodEntry(rel, e)) return false;
+    const k = foldCase(rel);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  };
+}
+
+/** True when every entry of the files passes the entry rule. */
+export function goodFiles(files: unknown): files is Files {
+  if (!files || typeof files !== 'object' || Array.isArray(files)) return false;
+  const ok = entryRule();
+  for (const rel in files) if (!ok(rel, (files as Record<string, unknown>)[rel])) return false;
+  return true;
+}
