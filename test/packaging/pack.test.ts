@@ -140,8 +140,11 @@ test('the Windows package, laid out offline', { skip: why || false, timeout: 150
       mkdirSync(join(tmp, 'got'));
       const dest = join(tmp, 'got', sha);
       const job = { url: site.url + '/' + rel.split('/').map(encodeURIComponent).join('/'), rel, sha, size, tmp: dest + '.tmp', dest, timeout: 10_000 };
+      // Progress reports ({ id, got }) come first; the answer is the message without them.
       const answer = await new Promise<{ id: number; error?: string }>((ok, no) => {
-        w.once('message', ok);
+        w.on('message', (m: { id: number; got?: number }) => {
+          if (m.got === undefined) ok(m);
+        });
         w.once('error', no);
         w.postMessage({ id: 1, job });
       });
