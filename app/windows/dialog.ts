@@ -3,7 +3,7 @@
 import { PAGES } from '../lib/root.js';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { guardPage } from './policy.js';
+import { guardPage } from './guard.js';
 import type { Page, PagePrefs, View, Win, WindowPort } from '../shell/port.js';
 
 /** The dialog page, read from the source tree. */

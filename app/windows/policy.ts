@@ -91,13 +91,6 @@ export interface PolicyDeps {
   icon?: string;
 }
 
-/** Guards a page of the program's own: it never navigates away by itself and opens no window. */
-export function guardPage(page: Page): void {
-  page.on('will-navigate', (ev) => ev.preventDefault());
-  page.on('will-redirect', (ev) => ev.preventDefault());
-  page.setWindowOpenHandler(() => ({ action: 'deny' }));
-}
-
 const DENY: OpenAnswer = { action: 'deny' };
 
 export class Policy {
