@@ -198,7 +198,8 @@ export interface AboutDeps<P extends ParentWin = ParentWin> {
   labCheck?: (reason: string) => Promise<unknown>;
   onExp?: (id: ExpId) => void;
   onLab?: (kind: string, id: string) => void;
-  onDisp?: (rate: string) => void;
+  /** `disp-`: the page's frame rate; the hook answers through this window. */
+  onDisp?: (rate: string, about: About<P>) => void;
   benchS?: number;
   benchRun?: () => boolean;
   FLAGS?: () => string;
@@ -217,6 +218,11 @@ export class About<P extends ParentWin = ParentWin> {
   parent: P | null = null;
   private thanksP: Promise<ThanksResult> | null = null;
   constructor(readonly d: AboutDeps<P>) {}
+
+  /** The benchmark, which is made after this window's owner. */
+  connect(link: Pick<AboutDeps<P>, 'benchRun'>): void {
+    this.d.benchRun = link.benchRun;
+  }
 
   /** The open page, for pushes of the update view. */
   page(): AboutPage | null {
@@ -428,7 +434,7 @@ export class About<P extends ParentWin = ParentWin> {
       case 'close':
         return this.close();
       case 'disp':
-        return d.onDisp?.(m.rate);
+        return d.onDisp?.(m.rate, this);
       case 'gl':
         return d.log('gpu webgl2: ' + m.text);
       case 'copygpu':

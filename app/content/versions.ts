@@ -77,6 +77,11 @@ export class Versions {
     this.c = opts.content;
   }
 
+  /** The update progress and the guides, which are made after this. */
+  connect(link: Required<Pick<VersionsOptions, 'pushUpd' | 'refreshGuides'>>): void {
+    Object.assign(this.opts, link);
+  }
+
   /** Whether any application window shows a game page. */
   gameOpen(): boolean {
     for (const a of this.opts.pages?.() ?? []) if (GAME(pathOf(a))) return true;

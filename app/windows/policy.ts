@@ -67,6 +67,19 @@ export interface TwinState {
   twinReady: Promise<void>;
 }
 
+/** What the rules ask of the window set. */
+export interface PolicyWindows {
+  /** The game-window rule of the experiments: true when it took the navigation over. */
+  ownGameRule(w: BrvWin, url: string): boolean;
+  openWindow(url: string): BrvWin;
+  isGameUrl(url: string): boolean;
+}
+
+/** What the rules ask of the tray: may cancel a window's close. */
+export interface CloseRule {
+  toTray(w: BrvWin, ev: Cancelable): void;
+}
+
 export interface PolicyDeps {
   port: Pick<SystemPort, 'openExternal' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'refuseEmbeddedViews'> & {
     defaultUserAgent(): string;
@@ -78,12 +91,10 @@ export interface PolicyDeps {
   /** The local server's origin; '' before it runs. */
   origin: () => string;
   siteHost?: string;
-  /** The windows' own rules (Part of the windows module). */
-  ownGameRule: (w: BrvWin, url: string) => boolean;
-  openWindow: (url: string) => BrvWin;
-  isGameUrl: (url: string) => boolean;
-  /** The close rule (tray); may cancel the close. */
-  toTray?: (w: BrvWin, ev: Cancelable) => void;
+  /** The window set's rules; given here or by connect, before the first window is wired. */
+  windows?: PolicyWindows;
+  /** The close-to-tray rule; without it every close goes ahead. */
+  closeRule?: CloseRule;
   /** The version-switch attempt after a window has closed. */
   maybeSwitch?: () => void;
   /** Settings of every portal page; the pop-up's page takes them with background throttling on. */
@@ -102,6 +113,17 @@ export class Policy {
 
   constructor(readonly d: PolicyDeps) {
     this.siteHost = (d.siteHost ?? SITE_HOST).toLowerCase();
+  }
+
+  /** The window set and the tray, which are made after the rules; once, before the first window opens. */
+  connect(windows: PolicyWindows, closeRule?: CloseRule): void {
+    this.d.windows = windows;
+    this.d.closeRule = closeRule;
+  }
+
+  private get windows(): PolicyWindows {
+    if (!this.d.windows) throw new Error('page policy: no window set');
+    return this.d.windows;
   }
 
   /** The login-cookie copies of this run; a creator's game waits until they are in step. */
@@ -138,7 +160,7 @@ export class Policy {
     const d = this.d;
     // 1.
     if (!d.wins.includes(w)) d.wins.push(w);
-    w.on('close', (ev) => d.toTray?.(w, ev));
+    w.on('close', (ev) => d.closeRule?.toTray(w, ev));
     w.on('closed', () => {
       const i = d.wins.indexOf(w);
       if (i >= 0) d.wins.splice(i, 1);
@@ -177,7 +199,7 @@ export class Policy {
     const d = this.d;
     const url = ev.url;
     // 1.
-    if (d.ownGameRule(w, url)) return ev.preventDefault();
+    if (this.windows.ownGameRule(w, url)) return ev.preventDefault();
     // 2.
     const origin = d.origin();
     if (underOrigin(url, origin)) return;
@@ -233,11 +255,11 @@ export class Policy {
     // 4.
     const target = local !== null ? origin + local : url;
     // 5. A game keeps running: whatever a game page opens goes to a window of its own.
-    const here = r.disposition === 'foreground-tab' && !d.isGameUrl(page.getURL());
+    const here = r.disposition === 'foreground-tab' && !this.windows.isGameUrl(page.getURL());
     const go = (): void => {
       if (here) {
         if (!page.isDestroyed()) void page.loadURL(target).catch(() => {});
-      } else d.openWindow(target);
+      } else this.windows.openWindow(target);
     };
     // 6.
     if (creator !== null && !this.twinDone()) void this.twinWait.then(go);

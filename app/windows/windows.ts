@@ -65,6 +65,11 @@ export function listWire(wins: BrvWin[]): (w: BrvWin) => void {
   };
 }
 
+/** The main window: the first of the list still open. */
+export function mainOf<W extends Win>(wins: readonly W[]): W | null {
+  return wins.find((w) => !w.isDestroyed()) ?? null;
+}
+
 export function pageOf(w: BrvWin): Page {
   return w.brvPage ? w.brvPage.page : w.page;
 }
@@ -81,7 +86,7 @@ export class Windows {
   }
 
   mainWin(): BrvWin | null {
-    return this.d.wins.find((w) => !w.isDestroyed()) ?? null;
+    return mainOf(this.d.wins);
   }
 
   pageOf(w: BrvWin): Page {
