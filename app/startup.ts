@@ -118,7 +118,7 @@ export function startWhenReady(pre: Prepared): Promise<Prepared | null> {
     .then(
       () => pre,
       (e: unknown) => {
-        // A step without its own handling stops the sequence: no window opens, and the program ends.
+        // A failure without its own handling stops the start: no window opens, and the program ends.
         log('main error: ' + errText(e));
         run.quitting = true;
         port.exit(1);

@@ -28,7 +28,7 @@ export const ABOUT_DISP_MS = 4000;
 
 export const REFUSED = ': отказано — опыты только с ролью в играх';
 
-/** The program's run state that this module reads and sets (start-up's App). */
+/** The program's run state that this module reads and sets (start-up's Run). */
 export interface RunState {
   quitting: boolean;
   relaunching: boolean;

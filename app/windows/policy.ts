@@ -158,7 +158,7 @@ export class Policy {
   /** Attaches every rule to the window and its page. */
   wire(w: BrvWin): void {
     const d = this.d;
-    // 1.
+    // The window is in the set while it is open; closing it may go to the tray, and a closed one may let a version switch in.
     if (!d.wins.includes(w)) d.wins.push(w);
     w.on('close', (ev) => d.closeRule?.toTray(w, ev));
     w.on('closed', () => {
@@ -167,14 +167,14 @@ export class Policy {
       d.maybeSwitch?.();
     });
     const page = pageOf(w);
-    // 2.
+    // Pages know the program by the mark in their user agent.
     page.setUserAgent(`${d.port.defaultUserAgent()} BRVApp/${d.version}`);
-    // 3.
+    // Page-started navigations and redirects of the main frame go through the navigation rule.
     page.on('will-navigate', (ev) => this.navigate(w, page, ev));
     page.on('will-redirect', (ev) => {
       if (ev.isMainFrame) this.navigate(w, page, ev);
     });
-    // 4.
+    // New windows go through the new-window rule; a window the engine made anyway gets the same rules.
     page.setWindowOpenHandler((r) => this.open(page, r));
     page.on('did-create-window', (child) => {
       try {
@@ -183,9 +183,9 @@ export class Policy {
         d.log('child window: ' + (e instanceof Error ? e.message : String(e)));
       }
     });
-    // 5.
+    // The program's keys, before the page sees them.
     page.on('before-input-event', (ev, k) => this.key(w, page, ev, k));
-    // 6.
+    // A failed main-frame load shows the offline page; an aborted one (-3) is no failure.
     page.on('did-fail-load', (code, desc, url, main) => {
       if (!main || code === -3 || page.isDestroyed()) return;
       // The offline page failing itself would only show itself again.
@@ -198,14 +198,14 @@ export class Policy {
   navigate(w: BrvWin, page: Page, ev: NavEvent): void {
     const d = this.d;
     const url = ev.url;
-    // 1.
+    // The window's own game rule of the experiments comes first.
     if (this.windows.ownGameRule(w, url)) return ev.preventDefault();
-    // 2.
+    // Pages of the local server stay.
     const origin = d.origin();
     if (underOrigin(url, origin)) return;
-    // 3.
+    // A site address with a local counterpart.
     const local = mapSiteUrl(url, this.siteHost);
-    // 4.
+    // A creator's game on the site loads in place once the login-cookie copies are in step.
     if (local === null && creatorUrl(url, this.siteHost)) {
       if (this.twinDone()) return;
       ev.preventDefault();
@@ -214,7 +214,7 @@ export class Policy {
       });
       return;
     }
-    // 5.
+    // Everything else is cancelled: site addresses go to their local page, web and mail addresses to the system.
     ev.preventDefault();
     if (local !== null) {
       if (origin) void page.loadURL(origin + local).catch(() => {});
@@ -240,35 +240,36 @@ export class Policy {
   open(page: Page, r: OpenRequest): OpenAnswer {
     const d = this.d;
     const url = r.url;
-    // 1.
+    // A script's empty pop-up, which it fills in itself.
     if (url === 'about:blank') return { action: 'allow', options: this.popupOptions() };
-    // 2.
+    // The local page the address stands for, or a creator's game.
     const origin = d.origin();
     const local = underOrigin(url, origin) ? url.slice(origin.length) || '/' : mapSiteUrl(url, this.siteHost);
     const creator = local === null ? creatorUrl(url, this.siteHost) : null;
-    // 3.
+    // Neither: web and mail addresses go to the system, nothing opens here.
     if (local === null && creator === null) {
       if (EXTERNAL.test(url)) this.external(url);
       return DENY;
     }
     if (local !== null && !origin) return DENY;
-    // 4.
+    // Where the new page goes.
     const target = local !== null ? origin + local : url;
-    // 5. A game keeps running: whatever a game page opens goes to a window of its own.
+    // A foreground tab stays in this window; anything else gets a window of its own, and so does whatever a game
+    // page opens, so that the game keeps running.
     const here = r.disposition === 'foreground-tab' && !this.windows.isGameUrl(page.getURL());
     const go = (): void => {
       if (here) {
         if (!page.isDestroyed()) void page.loadURL(target).catch(() => {});
       } else this.windows.openWindow(target);
     };
-    // 6.
+    // A creator's game waits for the login-cookie copies.
     if (creator !== null && !this.twinDone()) void this.twinWait.then(go);
     else go();
-    // 7.
+    // The engine itself never opens the window.
     return DENY;
   }
 
-  /** The key table; a key is consumed only when its row applies. */
+  /** The program's keys; a key is consumed only when its action applies (back and forward need history). */
   key(w: Win, page: Page, ev: Cancelable, k: KeyInput): void {
     const a = keyAction(k);
     if (!a) return;
