@@ -6,5 +6,5 @@ import { prepare, startWhenReady } from './startup.js';
 const platform = await loadPlatform();
 // Ctrl+C in a terminal or a service stop quits in the normal order.
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => platform.quit());
-const app = await prepare(platform);
-if (app) void startWhenReady(app);
+const prepared = await prepare(platform);
+if (prepared) void startWhenReady(prepared);

@@ -26,9 +26,12 @@ export interface Settings {
   setSetting(key: string, value: unknown): void;
   /** Read-modify-write of several keys at once. */
   update(patch: Cfg): void;
+  /** Called after every setSetting from now on (the tray brings its icon in line); replaces the one given before. */
+  onSet(fn: (key: string) => void): void;
 }
 
 export function createSettings(file: string, onSet?: (key: string) => void): Settings {
+  let changed = onSet;
   const readCfg = (): Cfg => {
     try {
       const v = JSON.parse(readFileSync(file, 'utf8'));
@@ -59,8 +62,11 @@ export function createSettings(file: string, onSet?: (key: string) => void): Set
     settings: () => viewOf(readCfg()),
     setSetting(key, value) {
       update({ [key]: value });
-      onSet?.(key);
+      changed?.(key);
     },
     update,
+    onSet(fn) {
+      changed = fn;
+    },
   };
 }

@@ -7,69 +7,61 @@ import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
 import { Content, contentDir, migrate } from './lib/content/store.js';
 import { Versions, SELF_CHECK_DELAY_MS, SWITCH_MS } from './content/versions.js';
-import { listen, type ServerHandle } from './lib/server/server.js';
+import { listen } from './lib/server/server.js';
 import { Guides } from './lib/content/guides.js';
 import { Updates } from './content/update.js';
 import { loadSelfUpdater } from './shell/updater.js';
-import { setupOffNet, Modes, type OffSetup } from './play/modes.js';
+import { setupOffNet, Modes } from './play/modes.js';
 import { utilityStarter } from './lib/play/gamehost.js';
 import { Frames, webPrefs } from './windows/pagescript.js';
-import { Windows, pageOf, type BrvWin } from './windows/windows.js';
+import { Windows, mainOf, pageOf, ICON, type BrvWin } from './windows/windows.js';
 import { winShot } from './windows/winshot.js';
 import { startCookieCopies } from './server/cookies.js';
-import type { Twins } from './lib/server/hosts.js';
-import { Lab, Graphics } from './about/lab.js';
+import { Lab, Graphics, aboutHooks, type RunState } from './about/lab.js';
 import { Bench, benchAbout, CHAIN_DELAY_MS } from './about/bench.js';
 import { About } from './about/about.js';
-import { aboutHooks } from './about/lab.js';
 import { thanksFetch, thanksSaved } from './about/thanks.js';
-import { Policy, guardPage } from './windows/policy.js';
+import { Policy } from './windows/policy.js';
+import { guardPage } from './windows/guard.js';
 import { appDialog, type DialogOptions } from './windows/dialog.js';
 import { TrayCtl } from './windows/tray.js';
-import { ICON } from './windows/windows.js';
 
-/** What the running program holds; only start-up wires it together. */
-export interface App {
+/** Work that must finish before the process ends; each says whether it has any. */
+export interface Stopper {
+  busy(): boolean;
+  stop(): Promise<unknown>;
+}
+
+/** The run's own state: quitting and relaunching, the experiment switches in force, what the quit waits for. */
+export class Run implements RunState {
+  quitting = false;
+  relaunching = false;
+  FLAGS = '';
+  /** Game servers and LAN register here; the quit waits for the busy ones. */
+  readonly stoppers: Stopper[] = [];
+  /** Cleared when the quit begins. */
+  readonly timers: NodeJS.Timeout[] = [];
+
+  constructor(private readonly port: Pick<Platform, 'quit'>) {}
+
+  /** Quits in the normal order; closing a window then no longer hides it in the tray. */
+  quit(): void {
+    this.quitting = true;
+    this.port.quit();
+  }
+}
+
+/** What the steps before ready hand to the start-up sequence. */
+export interface Prepared {
   env: Env;
   port: Platform;
   userData: string;
   log: Log;
   cfg: Settings;
-  content?: Content;
-  local?: ServerHandle;
-  guides?: Guides;
-  versions?: Versions;
-  updates?: Updates;
-  /** Play without the site: game-server host, LAN, callsigns, network modes. */
-  off?: OffSetup;
-  /** The mode switch and the game-socket watch; the windows and the dialog attach themselves. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  modes?: Modes<any>;
-  /** The application windows in the order they opened; the first is the main window. */
-  wins: BrvWin[];
-  windows?: Windows;
-  /** The login-cookie copies; a creator's game waits for their first pass (twinReady). */
-  twins?: Twins;
+  run: Run;
+  lab: Lab;
   /** The answer to the page script's brv-frames request, with the benchmark pages. */
-  frames?: Frames;
-  /** Run once when the main window's page has finished its first load. */
-  firstLoad: (() => void)[];
-  quitting: boolean;
-  relaunching: boolean;
-  FLAGS: string;
-  /** Experiments and the role; graphics and monitors; the frame benchmark. */
-  lab?: Lab;
-  graphics?: Graphics;
-  bench?: Bench<BrvWin>;
-  /** The About window's owner, once it is made. */
-  about?: About<BrvWin>;
-  /** The page policy, the close-to-tray rule with the tray icon, and the app dialog. */
-  policy?: Policy;
-  tray?: TrayCtl<BrvWin>;
-  ask?: (w: BrvWin | null | undefined, o: DialogOptions) => Promise<number>;
-  /** Work that must finish before the process ends (game servers, LAN); each says whether it has any. */
-  stoppers: { busy(): boolean; stop(): Promise<unknown> }[];
-  timers: NodeJS.Timeout[];
+  frames: Frames;
 }
 
 /** The longest the quit waits for the registered stoppers. */
@@ -81,10 +73,10 @@ export const FLAGS_OK_MS = 10_000;
  * Everything before the engine is ready: data folder, lock, error rule, switches, guards, events, the page script's
  * answer. The entry awaits this while it loads; null when this copy must not go on (another copy runs).
  */
-export async function prepare(port: Platform, env: Env = readEnv()): Promise<App | null> {
-  // 2. A data folder of its own gives an independent copy; a relative one is taken from the working folder.
+export async function prepare(port: Platform, env: Env = readEnv()): Promise<Prepared | null> {
+  // A data folder of its own gives an independent copy; a relative one is taken from the working folder.
   if (env.USERDATA) port.setUserData(resolve(env.USERDATA));
-  // 3. A second copy only wakes the first: nothing of this start runs, nothing is written.
+  // One copy per data folder: a second one only wakes the first, and nothing of this start runs or is written.
   if (!(await port.requestSingleInstanceLock())) {
     port.exit(0);
     return null;
@@ -92,46 +84,43 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<App
   const userData = port.getUserData();
   mkdirSync(userData, { recursive: true });
   const log = createLog(join(userData, 'app.log'));
-  // Every change through setSetting brings the tray icon in line.
-  const cfg = createSettings(join(userData, 'app.json'), () => app.tray?.syncTray());
-  const app: App = { env, port, userData, log, cfg, wins: [], firstLoad: [], quitting: false, relaunching: false, FLAGS: '', stoppers: [], timers: [] };
+  const cfg = createSettings(join(userData, 'app.json'));
+  const run = new Run(port);
 
-  // 4. No error box ever: it would stop the program until someone closes it.
+  // No error box ever: it would stop the program until someone closes it.
   process.on('uncaughtException', (e) => log('main error: ' + errText(e)));
   process.on('unhandledRejection', (e) => log('main error: ' + errText(e)));
 
-  // 5.
+  // Engine switches: off-screen windows keep drawing in hidden mode; the discrete graphics card unless told otherwise.
   if (env.HIDDEN) port.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
   if (!env.GPU_LOW) port.appendSwitch('force_high_performance_gpu');
 
-  // 6. The guards, and the chosen experiment's switches; a normal quit and a GPU crash are answered there too.
-  const lab = new Lab({ cfg, log, env, port, cookies: port.cookies, state: app, origin: () => app.local?.origin ?? '', aboutReload: () => app.about?.aboutReload() ?? null });
-  app.lab = lab;
+  // The experiment guards and the chosen experiment's switches; a normal quit and a GPU crash are answered there too.
+  const lab = new Lab({ cfg, log, env, port, cookies: port.cookies, state: run });
   lab.startFlags();
   lab.install();
 
-  // 7.
-  installEvents(app);
-  app.frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
-  app.frames.install(port);
-  return app;
+  quitOrder(port, run);
+  const frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
+  frames.install(port);
+  return { env, port, userData, log, cfg, run, lab, frames };
 }
 
 /**
- * 8. The start-up sequence once the engine is ready. Never awaited from the entry's top level: Electron emits ready
+ * The start-up sequence once the engine is ready. Never awaited from the entry's top level: Electron emits ready
  * only after an ES-module entry has finished loading.
  */
-export function startWhenReady(app: App): Promise<App | null> {
-  const { port, log } = app;
+export function startWhenReady(pre: Prepared): Promise<Prepared | null> {
+  const { port, log, run } = pre;
   return port
     .whenReady()
-    .then(() => sequence(app))
+    .then(() => sequence(pre))
     .then(
-      () => app,
+      () => pre,
       (e: unknown) => {
-        // A step without its own handling stops the sequence: no window opens, and the program ends.
+        // A failure without its own handling stops the start: no window opens, and the program ends.
         log('main error: ' + errText(e));
-        app.quitting = true;
+        run.quitting = true;
         port.exit(1);
         return null;
       },
@@ -142,19 +131,17 @@ function errText(e: unknown): string {
   return e instanceof Error ? (e.stack ?? e.message) : String(e);
 }
 
-function installEvents(app: App): void {
-  const { port } = app;
+/** The last window closing quits; a quit marks the run as quitting and waits for game servers and LAN, within its limit. */
+function quitOrder(port: Platform, run: Run): void {
   port.on('window-all-closed', () => port.quit());
-  // A second copy brings the window back, out of the tray too; before the main window exists nothing happens.
-  port.on('second-instance', () => app.tray?.showMain());
   port.on('before-quit', () => {
-    app.quitting = true;
+    run.quitting = true;
   });
   let held = false;
   port.on('will-quit', (ev) => {
     if (held) return;
-    const busy = app.stoppers.filter((s) => s.busy());
-    for (const t of app.timers) clearInterval(t);
+    const busy = run.stoppers.filter((s) => s.busy());
+    for (const t of run.timers) clearInterval(t);
     if (busy.length === 0) return;
     held = true;
     ev.preventDefault();
@@ -163,59 +150,70 @@ function installEvents(app: App): void {
   });
 }
 
-async function sequence(app: App): Promise<void> {
-  const { env, port, log, cfg, userData } = app;
-  // 1.
-  port.removeMenu();
-  // 2.
+/** The content folder, with an older cache moved into it. */
+function contentFolder(env: Env, userData: string, log: Log): string {
   const dir = contentDir(env, userData);
   const moved = migrate(join(userData, 'content'), dir);
   if (moved.how !== 'none') log(`content moved (${moved.how}): files ${moved.files}, failed ${moved.failed} -> ${dir}`);
-  // 3.
-  const content = new Content(dir, env.REMOTE, env.MANIFEST || null, { log });
-  app.content = content;
-  // Windows, update progress and the app dialog hook in here as they come.
+  return dir;
+}
+
+/** The installer's seed, when there is one; a failure is logged and the start goes on. */
+async function seedContent(content: Content, seed: string, log: Log): Promise<void> {
+  const t0 = Date.now();
+  try {
+    const st = await content.seedFrom(seed);
+    if (st)
+      log(
+        `seed ${st.id}: moved ${st.moved}, copied ${st.copied}, had ${st.have}, bad ${st.bad}, missing ${st.missing}, ${st.bytes} bytes, ${Date.now() - t0} ms, ${st.used ? 'active' : 'kept current'}`,
+      );
+  } catch (e) {
+    log('seed: ' + (e as Error).message);
+  }
+}
+
+async function sequence(pre: Prepared): Promise<void> {
+  const { env, port, log, cfg, userData, run, lab, frames } = pre;
+  /** The application windows in the order they opened; the first is the main window. */
+  const wins: BrvWin[] = [];
+  // The questions of the mode switch, the self-check and the updater are asked in the app dialog.
+  const ask = (w: BrvWin | null | undefined, o: DialogOptions): Promise<number> => appDialog({ port, hidden: env.HIDDEN, ask: env.ASK, pageOf }, w, o);
+
+  // No menu bar in any window: the program's keys take the place of menu shortcuts.
+  port.removeMenu();
+
+  // The content store, the version switch and the update progress.
+  const content = new Content(contentFolder(env, userData, log), env.REMOTE, env.MANIFEST || null, { log });
   const versions = new Versions({
     content,
     log,
-    pages: () => app.wins.filter((w) => !w.isDestroyed()).map((w) => pageOf(w).getURL()),
-    refreshGuides: () => app.guides?.refresh(),
-    pushUpd: () => app.updates?.pushUpd(),
+    pages: () => wins.filter((w) => !w.isDestroyed()).map((w) => pageOf(w).getURL()),
+    ask: (o) => ask(mainOf(wins), o),
   });
-  app.versions = versions;
-  // The windows' set and the About page hook in here as they come.
-  const updates = new Updates({ version: port.version, content: () => app.content, wins: () => app.wins, aboutPage: () => app.about?.page() ?? null, gameOpen: () => versions.gameOpen(), log });
-  app.updates = updates;
+  const updates = new Updates({ version: port.version, content: () => content, wins: () => wins, gameOpen: () => versions.gameOpen(), log });
   content.on('progress', (p) => updates.progress(p));
   content.on('ready', (v, st) => {
     log(`content ready ${v.id}: ${st.files} files, ${st.bytes} bytes`);
     versions.maybeSwitch(false);
   });
   content.on('fail', (e) => log('content check: ' + e.message));
-  // 4. An installed build carries its seed among the resources.
+
+  // The seed: BRV_SEED, or the one an installed build carries among its resources.
   const seed = env.SEED || (port.packaged ? join(port.resourcesPath, 'seed') : '');
-  if (seed) {
-    const t0 = Date.now();
-    try {
-      const st = await content.seedFrom(seed);
-      if (st)
-        log(
-          `seed ${st.id}: moved ${st.moved}, copied ${st.copied}, had ${st.have}, bad ${st.bad}, missing ${st.missing}, ${st.bytes} bytes, ${Date.now() - t0} ms, ${st.used ? 'active' : 'kept current'}`,
-        );
-    } catch (e) {
-      log('seed: ' + (e as Error).message);
-    }
-  }
-  // 5. The seed's guides are the first source.
+  if (seed) await seedContent(content, seed, log);
+
+  // The offline game guides; the seed's guides are their first source.
   const guides = new Guides(join(userData, 'guides'), seed || null, env.REMOTE, log);
-  app.guides = guides;
-  // 6. Announcements reach the class network only in what users run (Electron on Windows); elsewhere, our build
-  // machines and the Electron model among them, they stay on loopback.
+  versions.connect({ pushUpd: () => updates.pushUpd(), refreshGuides: () => guides.refresh() });
+
+  // Play without the site. Announcements reach the class network only in what users run (Electron on Windows);
+  // elsewhere, our build machines and the Electron model among them, they stay on loopback.
   const network = port.kind === 'electron' && process.platform === 'win32';
-  const off = setupOffNet({ userData, env, content, cfg, log, stoppers: app.stoppers, network, starter: port.utility ? utilityStarter(port.utility) : undefined });
-  app.off = off;
-  // 7.
-  app.local = await listen(
+  const off = setupOffNet({ userData, env, content, cfg, log, stoppers: run.stoppers, network, starter: port.utility ? utilityStarter(port.utility) : undefined });
+  const modes = new Modes<BrvWin>({ offnet: off.offnet, games: off.games.games, remote: env.REMOTE, log, wsWait: env.WS_WAIT, wins: () => wins, pageOf, ask });
+
+  // The local server; the modes watch its game sockets.
+  const local = await listen(
     {
       content,
       remote: env.REMOTE,
@@ -225,7 +223,7 @@ async function sequence(app: App): Promise<void> {
       wsRoute: (url) => off.offnet.wsRoute(url),
       offNet: (req) => off.offnet.offNet(req),
       gate: (url) => off.offnet.gate(url),
-      onWs: (ev, path) => app.modes?.wsWatch(ev, path),
+      onWs: (ev, path) => modes.wsWatch(ev, path),
       onDocument: (p) => versions.onDocument(p),
       onLive: (p) => versions.onLive(p),
       ports: env.PORTS,
@@ -234,104 +232,46 @@ async function sequence(app: App): Promise<void> {
     },
     env.portFixed,
   );
-  const local = app.local;
-  app.modes = new Modes({ offnet: off.offnet, games: off.games.games, origin: () => local.origin, remote: env.REMOTE, probe: (p) => local.probeWs(p), log, wsWait: env.WS_WAIT });
-  // 8.
-  log(`start ${port.version} ${app.local.origin} content ${content.active?.id ?? 'none'}`);
-  // 9. Without waiting.
+  modes.connect(local);
+  const origin = (): string => local.origin;
+  log(`start ${port.version} ${local.origin} content ${content.active?.id ?? 'none'}`);
+
+  // The graphics and monitor lines, without waiting for them.
   const graphics = new Graphics({
     gpu: port,
     screen: () => port.displays,
     log,
     shell: port.kind === 'electron' ? 'Electron' : 'Chromium',
     systemRoot: env.SystemRoot,
-    mainBounds: () => app.windows?.mainWin()?.getBounds() ?? null,
+    mainBounds: () => mainOf(wins)?.getBounds() ?? null,
   });
-  app.graphics = graphics;
-  void graphics.startLog(cfg.settings().exp, app.FLAGS);
-  // 10.
-  const policy = new Policy({
-    port,
-    log,
-    version: port.version,
-    wins: app.wins,
-    origin: () => local.origin,
-    ownGameRule: (w, u) => app.windows!.ownGameRule(w, u),
-    openWindow: (u) => app.windows!.openWindow(u),
-    isGameUrl: (u) => app.windows!.isGameUrl(u),
-    toTray: (w, ev) => app.tray?.toTray(w, ev),
-    maybeSwitch: () => versions.maybeSwitch(false),
-    pagePrefs: webPrefs(env.HIDDEN),
-    icon: ICON,
-  });
+  void graphics.startLog(cfg.settings().exp, run.FLAGS);
+
+  // The permission rules for every page.
+  const policy = new Policy({ port, log, version: port.version, wins, origin, maybeSwitch: () => versions.maybeSwitch(false), pagePrefs: webPrefs(env.HIDDEN), icon: ICON });
   policy.install();
-  app.policy = policy;
-  // 11. The copies are in step before the first page can open a creator's game.
-  app.twins = await startCookieCopies({ cookies: port.cookies, origin: () => local.origin, log });
-  policy.setTwins(app.twins);
-  // 12. The role is asked now and after every change of login.
-  void app.lab!.labWatch();
-  // 13.
-  const modes = app.modes;
-  const windows = new Windows({
-    port,
-    log,
-    hidden: env.HIDDEN,
-    wins: app.wins,
-    origin: () => local.origin,
-    exp: () => cfg.settings().exp,
-    site: env.REMOTE,
-    frames: app.frames!,
-    pagePrefs: webPrefs(env.HIDDEN),
-    switchMode: (w, page, mode) => modes.switchMode(w, page, mode),
-    modeView: (page) => modes.modeView(page),
-    wire: (w) => policy.wire(w),
-    aboutWindow: (w) => void app.about?.aboutWindow(w),
-  });
-  app.windows = windows;
-  // The questions of the mode switch, the self-check and the updater are asked in the app dialog.
-  const ask = (w: BrvWin | null | undefined, o: DialogOptions): Promise<number> => appDialog({ port, hidden: env.HIDDEN, ask: env.ASK, pageOf }, w, o);
-  app.ask = ask;
-  modes.attach({ wins: () => app.wins, pageOf, ask });
-  versions.opts.ask = (o) => ask(windows.mainWin(), o);
-  const bench = new Bench<BrvWin>({
-    cfg,
-    log,
-    env,
-    version: port.version,
-    FLAGS: () => app.FLAGS,
-    origin: () => local.origin,
-    wins: () => app.wins,
-    pageOf,
-    isGameUrl: (u) => windows.isGameUrl(u),
-    openWindow: (u, o) => windows.openWindow(u, o),
-    gameWindow: (u, o) => windows.gameWindow(u, o),
-    unregister: (p) => app.frames!.unregister(p as Parameters<Frames['unregister']>[0]),
-    hzOf: (b) => port.displays.getDisplayMatching(b).displayFrequency,
-    dispNow: (b, w) => graphics.dispNow(b, w),
-    gpuPath: () => graphics.gpuPath(),
-    relaunchNow: (r) => app.lab!.relaunchNow(r),
-    about: benchAbout<BrvWin>(() => app.about),
-  });
-  app.bench = bench;
-  app.lab!.d.bench = bench;
+
+  // The login-cookie copies are in step before the first page can open a creator's game.
+  policy.setTwins(await startCookieCopies({ cookies: port.cookies, origin, log }));
+
+  // The window side: the About window's owner, the windows with their bars, the benchmark and the tray.
   const thanksFile = join(userData, 'thanks.json');
-  app.about = new About<BrvWin>({
+  const about = new About<BrvWin>({
     version: port.version,
     log,
     hidden: env.HIDDEN,
-    origin: () => local.origin,
+    origin,
     settings: cfg.settings,
     readCfg: cfg.readCfg,
     setSetting: cfg.setSetting,
-    content: () => app.content,
+    content: () => content,
     updates,
     packaged: port.packaged,
     lastCheck: () => versions.lastCheckText,
     selfCheck: (full, p) => versions.selfCheck(full, p),
     thanksSaved: () => thanksSaved(thanksFile),
     thanksFetch: () => thanksFetch({ remote: env.REMOTE, file: thanksFile, log }),
-    mainWin: () => windows.mainWin(),
+    mainWin: () => mainOf(wins),
     createWindow: (parent, o) => {
       const w = port.createWindow({ ...o, icon: ICON, ...(parent && !parent.isDestroyed() ? { parent } : {}) });
       guardPage(w.page);
@@ -342,55 +282,98 @@ async function sequence(app: App): Promise<void> {
     openExternal: (u) => port.openExternal(u),
     clipboard: (t) => port.writeClipboard(t),
     markQuitting: () => {
-      app.quitting = true;
+      run.quitting = true;
     },
-    ...aboutHooks({ lab: app.lab!, graphics, bench, benchS: env.BENCH_S, about: () => app.about }),
+    ...aboutHooks({ lab, graphics, benchS: env.BENCH_S }),
   });
-  // 15's tray: closing to it, its menu, and the main window brought back.
-  app.tray = new TrayCtl<BrvWin>({
+  updates.connect(about);
+  const windows = new Windows({
+    port,
+    log,
+    hidden: env.HIDDEN,
+    wins,
+    origin,
+    exp: () => cfg.settings().exp,
+    site: env.REMOTE,
+    frames,
+    pagePrefs: webPrefs(env.HIDDEN),
+    switchMode: (w, page, mode) => modes.switchMode(w, page, mode),
+    modeView: (page) => modes.modeView(page),
+    wire: (w) => policy.wire(w),
+    aboutWindow: (w) => void about.aboutWindow(w),
+  });
+  const bench = new Bench<BrvWin>({
+    cfg,
+    log,
+    env,
+    version: port.version,
+    FLAGS: () => run.FLAGS,
+    origin,
+    wins: () => wins,
+    pageOf,
+    isGameUrl: (u) => windows.isGameUrl(u),
+    openWindow: (u, o) => windows.openWindow(u, o),
+    gameWindow: (u, o) => windows.gameWindow(u, o),
+    unregister: (p) => frames.unregister(p as Parameters<Frames['unregister']>[0]),
+    hzOf: (b) => port.displays.getDisplayMatching(b).displayFrequency,
+    dispNow: (b, w) => graphics.dispNow(b, w),
+    gpuPath: () => graphics.gpuPath(),
+    relaunchNow: (r) => lab.relaunchNow(r),
+    about: benchAbout<BrvWin>(about),
+  });
+  about.connect({ benchRun: () => bench.busy() });
+  // Closing to the tray, its menu, and the main window brought back.
+  const tray = new TrayCtl<BrvWin>({
     port,
     log,
     icon: ICON,
     settings: cfg.settings,
-    mainWin: () => windows.mainWin(),
+    mainWin: () => mainOf(wins),
     pageOf,
-    quitting: () => app.quitting,
-    quit: () => {
-      app.quitting = true;
-      port.quit();
-    },
-    about: { close: () => app.about?.close(), open: (w, check) => void app.about?.aboutWindow(w, check) },
+    quitting: () => run.quitting,
+    quit: () => run.quit(),
+    about: { close: () => about.close(), open: (w, check) => void about.aboutWindow(w, check) },
   });
-  // 14. A run with switches has proven itself after 10 s of a working window; a pending queue goes on.
-  app.firstLoad.push(() => {
-    app.timers.push(setTimeout(() => app.lab!.flagsOk(), FLAGS_OK_MS));
-    app.timers.push(setTimeout(() => bench.benchChain().catch((e: Error) => log('bench chain: ' + e.message)), CHAIN_DELAY_MS));
-  });
+  policy.connect(windows, tray);
+  // A change of the close setting shows or removes the icon at once.
+  cfg.onSet(() => tray.syncTray());
+  // A second copy brings the window back, out of the tray too.
+  port.on('second-instance', () => tray.showMain());
+  lab.connect({ origin, aboutReload: () => about.aboutReload(), bench });
+
+  // The role is asked now and after every change of login.
+  void lab.labWatch();
+
+  // The main window on the local server's root; once its page has loaded, a run with switches has proven itself
+  // after 10 s and a pending benchmark queue goes on.
   const main = windows.openWindow(local.origin + '/');
-  // 15. Once more when the window shows, so that no icon stays for a window that is not hidden.
-  app.tray.syncTray();
-  main.once('show', () => app.tray?.syncTray());
-  // 14.
   main.brvPage!.page.once('did-finish-load', () => {
     // What a pupil waits for: the time since the process started.
     log(`first load ${Math.round(performance.now())} ms ${main.brvPage!.page.getURL()}`);
-    for (const fn of app.firstLoad) fn();
+    run.timers.push(setTimeout(() => lab.flagsOk(), FLAGS_OK_MS));
+    run.timers.push(setTimeout(() => bench.benchChain().catch((e: Error) => log('bench chain: ' + e.message)), CHAIN_DELAY_MS));
   });
-  // 16.
-  const quick = setTimeout(() => {
-    versions.selfCheck(false).catch((e: Error) => log('verify: ' + e.message));
-  }, SELF_CHECK_DELAY_MS);
-  app.timers.push(quick);
-  // 17.
+
+  // The tray icon in line; once more when the window shows, so that no icon stays for a window that is not hidden.
+  tray.syncTray();
+  main.once('show', () => tray.syncTray());
+
+  // The quick file check a little after start.
+  run.timers.push(
+    setTimeout(() => {
+      versions.selfCheck(false).catch((e: Error) => log('verify: ' + e.message));
+    }, SELF_CHECK_DELAY_MS),
+  );
+
+  // The first content check and guide refresh (which logs its own outcome), then their timers.
   void content.check();
-  // 18. The refresh logs its own outcome.
   guides.refresh().catch(() => {});
-  // 19.
-  app.timers.push(
+  run.timers.push(
     setInterval(() => void content.check(), CHECK_MS),
     setInterval(() => versions.maybeSwitch(false), SWITCH_MS),
   );
-  // 20. Only an installed build updates itself; the Chromium shell says in the log that it has no updater.
+
+  // Only an installed build updates itself; the Chromium shell says in the log that it has no updater.
   if (!env.NO_UPDATE && (port.packaged || port.kind === 'chromium')) {
     void updates
       .startUpdater({
@@ -398,18 +381,19 @@ async function sequence(app: App): Promise<void> {
         feed: env.FEED === BUILT_FEED && !env.remoteSet ? null : env.FEED,
         installed: port.packaged,
         hidden: env.HIDDEN,
-        mainWin: () => app.windows?.mainWin() ?? null,
-        ask: (w, o) => ask(w, o),
+        mainWin: () => mainOf(wins),
+        ask,
         quitting: () => {
-          app.quitting = true;
+          run.quitting = true;
         },
       })
       .then(() => {
-        if (updates.checkTimer) app.timers.push(updates.checkTimer);
+        if (updates.checkTimer) run.timers.push(updates.checkTimer);
       });
   }
-  // 21.
+
+  // Window snapshots for unattended runs.
   if (env.WINSHOT) {
-    winShot({ target: env.WINSHOT, log, mainWin: () => windows.mainWin(), aboutPage: () => (app.about?.page() as Page | null | undefined) ?? null, scale: () => port.primaryScale() });
+    winShot({ target: env.WINSHOT, log, mainWin: () => mainOf(wins), aboutPage: () => (about.page() as Page | null) ?? null, scale: () => port.primaryScale() });
   }
 }

@@ -30,7 +30,7 @@ export const ABOUT_GAMES: [string, string][] = [
   ['tromel', 'Тромель'],
   ['kolbra', 'Кольбра'],
 ];
-/** The game table's order and titles, for the modes line. */
+/** The order and titles of GAMES (by game key), for the modes line. */
 export const MODE_GAMES: [string, string][] = [
   ['tromel', 'Тромель'],
   ['zvk', 'Звирка'],
@@ -50,7 +50,7 @@ export function ruLong(t: number | string | Date | null | undefined): string {
   return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}, ${p2(d.getHours())}:${p2(d.getMinutes())}`;
 }
 
-/** The modes line: games not in Internet mode, in the game table's order. */
+/** The modes line: games not in Internet mode, in the order of GAMES. */
 export function modeText(modes: unknown): string {
   const m = modes && typeof modes === 'object' ? (modes as Record<string, unknown>) : {};
   const off: string[] = [];
@@ -172,7 +172,7 @@ export interface AboutDeps<P extends ParentWin = ParentWin> {
   /** Read-modify-write of one key, then the tray is brought in line. */
   setSetting: (key: string, value: unknown) => void;
   content: () =>
-    | { active: { id: string; at?: string } | null; ready: unknown; readJson(name: string): unknown; check(): Promise<unknown> }
+    | { active: { id: string; at?: string } | null; ready: unknown; readJson(name: string): unknown; check(force?: boolean): Promise<unknown> }
     | null
     | undefined;
   updates: Updates;
@@ -198,7 +198,8 @@ export interface AboutDeps<P extends ParentWin = ParentWin> {
   labCheck?: (reason: string) => Promise<unknown>;
   onExp?: (id: ExpId) => void;
   onLab?: (kind: string, id: string) => void;
-  onDisp?: (rate: string) => void;
+  /** `disp-`: the page's frame rate; the hook answers through this window. */
+  onDisp?: (rate: string, about: About<P>) => void;
   benchS?: number;
   benchRun?: () => boolean;
   FLAGS?: () => string;
@@ -217,6 +218,11 @@ export class About<P extends ParentWin = ParentWin> {
   parent: P | null = null;
   private thanksP: Promise<ThanksResult> | null = null;
   constructor(readonly d: AboutDeps<P>) {}
+
+  /** The benchmark, which is made after this window's owner. */
+  connect(link: Pick<AboutDeps<P>, 'benchRun'>): void {
+    this.d.benchRun = link.benchRun;
+  }
 
   /** The open page, for pushes of the update view. */
   page(): AboutPage | null {
@@ -317,26 +323,26 @@ export class About<P extends ParentWin = ParentWin> {
   /** Opens the About window over `parent`, or brings the open one forward. */
   async aboutWindow(parent: P | null, autoCheck = false, focus = ''): Promise<void> {
     const d = this.d;
-    // 1.
+    // One window: an open one comes forward.
     if (this.win) {
       this.win.focus();
       if (autoCheck) this.call('brvCheck');
       return;
     }
-    // 2. A late answer applies later, through a reload.
+    // The role is asked first, for a short while; a late answer applies later, through a reload.
     if (d.labCheck) {
       await Promise.race([d.labCheck('«О приложении»').catch(() => {}), new Promise((r) => setTimeout(r, ROLE_WAIT_MS).unref())]);
     }
-    // 3.
+    // A window opened meanwhile wins.
     if (this.win) return void (this.win as AboutWin).focus();
-    // 4.
+    // The thanks list is fetched while the saved copy fills the page.
     const thanksP = d.thanksFetch().catch((): ThanksResult => ({ fresh: false }));
     const saved = d.thanksSaved();
-    // 5.
+    // The data record.
     const rec = await this.aboutData(parent, autoCheck, focus, saved);
-    // 6.
+    // Another window may have opened while the record was built.
     if (this.win) return void (this.win as AboutWin).focus();
-    // 7.
+    // The window itself: fixed size within the work area, no caption of the system; hidden mode puts it out of sight.
     const o: AboutWinOptions = {
       width: ABOUT_W,
       height: Math.min(ABOUT_H, d.workAreaHeight() - 16),
@@ -350,12 +356,12 @@ export class About<P extends ParentWin = ParentWin> {
       webPreferences: { contextIsolation: true, sandbox: true, spellcheck: false },
     };
     if (d.hidden) Object.assign(o, { x: -29000, y: -30000, skipTaskbar: true, focusable: false });
-    // 8. The guards come with the window.
+    // The guards come with the window.
     const win = d.createWindow(parent, o);
     this.win = win;
     this.parent = parent;
     this.thanksP = thanksP;
-    // 9.
+    // The page's marks, showing once ready, forgetting the window once closed.
     win.page.on('did-navigate-in-page', (url) => {
       const m = parseMark(url);
       if (m) void this.act(m);
@@ -367,13 +373,13 @@ export class About<P extends ParentWin = ParentWin> {
         this.parent = null;
       }
     });
-    // 10.
+    // The fresh thanks list once the page is there.
     win.page.on('did-finish-load', () => {
       thanksP.then((r) => {
         if (this.win === win) this.call('brvThanks', r);
       });
     });
-    // 11.
+    // The page with its record.
     await win.page.loadURL(this.url(rec)).catch(() => {});
   }
 
@@ -428,7 +434,7 @@ export class About<P extends ParentWin = ParentWin> {
       case 'close':
         return this.close();
       case 'disp':
-        return d.onDisp?.(m.rate);
+        return d.onDisp?.(m.rate, this);
       case 'gl':
         return d.log('gpu webgl2: ' + m.text);
       case 'copygpu':
@@ -456,10 +462,11 @@ export class About<P extends ParentWin = ParentWin> {
     }
   }
 
+  /** The user asked: the content check goes at once, past any pause after a failure. */
   async check(): Promise<void> {
     const d = this.d;
     Promise.resolve()
-      .then(() => d.content()?.check())
+      .then(() => d.content()?.check(true))
       .catch(() => {});
     const u = d.updates.updater;
     if (!u) {

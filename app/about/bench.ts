@@ -505,19 +505,15 @@ function msg(e: unknown): string {
 }
 
 /** The About window as the benchmark needs it, from the program's one About window (absent while none is made). */
-export function benchAbout<W>(
-  get: () =>
-    | { win: { focus(): void; isDestroyed(): boolean } | null; call(fn: string, arg?: unknown): void; aboutWindow(parent: W | null, autoCheck?: boolean, focus?: string): Promise<void> }
-    | null
-    | undefined,
-): BenchDeps<BenchWin & W>['about'] {
+export function benchAbout<W>(about: {
+  win: { focus(): void; isDestroyed(): boolean } | null;
+  call(fn: string, arg?: unknown): void;
+  aboutWindow(parent: W | null, autoCheck?: boolean, focus?: string): Promise<void>;
+}): BenchDeps<BenchWin & W>['about'] {
   return {
-    isOpen: () => {
-      const w = get()?.win;
-      return !!w && !w.isDestroyed();
-    },
-    call: (fn, arg) => get()?.call(fn, arg),
-    focus: () => get()?.win?.focus(),
-    open: (parent, tab) => get()?.aboutWindow(parent, false, tab),
+    isOpen: () => !!about.win && !about.win.isDestroyed(),
+    call: (fn, arg) => about.call(fn, arg),
+    focus: () => about.win?.focus(),
+    open: (parent, tab) => about.aboutWindow(parent, false, tab),
   };
 }

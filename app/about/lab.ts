@@ -28,7 +28,7 @@ export const ABOUT_DISP_MS = 4000;
 
 export const REFUSED = ': отказано — опыты только с ролью в играх';
 
-/** The program's run state that this module reads and sets (start-up's App). */
+/** The program's run state that this module reads and sets (start-up's Run). */
 export interface RunState {
   quitting: boolean;
   relaunching: boolean;
@@ -49,8 +49,8 @@ export interface LabDeps {
   /** The pages' cookie store (where the login cookies of the local origin live). */
   cookies: Pick<CookieStore, 'get' | 'flushStore' | 'on'>;
   state: RunState;
-  /** The local server's origin; empty before it runs. */
-  origin: () => string;
+  /** The local server's origin; empty before it runs (and before connect). */
+  origin?: () => string;
   /** The open About window's reload, when one is open. */
   aboutReload?: () => Promise<void> | null;
   /** The benchmark's marks, after the role test. */
@@ -63,6 +63,9 @@ export interface LabDeps {
   now?: () => number;
 }
 
+/** What the role check and the About page's marks ask of the parts made after ready. */
+export type LabLink = Required<Pick<LabDeps, 'origin' | 'aboutReload' | 'bench'>>;
+
 export class Lab {
   private checking: Promise<boolean> | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -71,6 +74,11 @@ export class Lab {
 
   private now(): number {
     return this.d.now ? this.d.now() : Date.now();
+  }
+
+  /** The local server, the About window and the benchmark, once they exist. */
+  connect(link: LabLink): void {
+    Object.assign(this.d, link);
   }
 
   get FLAGS(): string {
@@ -148,7 +156,7 @@ export class Lab {
 
   private async check(reason: string): Promise<boolean> {
     const { log, env } = this.d;
-    const origin = this.d.origin();
+    const origin = this.d.origin?.() ?? '';
     if (!origin) return this.labOk();
     try {
       const cookies = (await this.d.cookies.get({ url: origin })) as LabCookie[];
@@ -331,22 +339,19 @@ function msg(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The About window's hooks of this module and the benchmark (its options gpuView … FLAGS). */
+/** The About window's hooks of this module (its options gpuView … FLAGS, all but the benchmark's). */
 export function aboutHooks(o: {
   lab: Lab;
   graphics: Graphics;
-  bench: { busy(): boolean };
   benchS: number;
-  about: () => AboutLike | null | undefined;
 }): {
   gpuView: () => Promise<GpuRec>;
   dispNow: (bounds: Rect | null, waitMs: number) => Promise<MonView>;
   labCheck: (reason: string) => Promise<boolean>;
   onExp: (id: ExpId) => void;
   onLab: (kind: string, id: string) => void;
-  onDisp: (rate: string) => void;
+  onDisp: (rate: string, about: AboutLike) => void;
   benchS: number;
-  benchRun: () => boolean;
   FLAGS: () => string;
 } {
   return {
@@ -355,12 +360,8 @@ export function aboutHooks(o: {
     labCheck: (r) => o.lab.labCheck(r),
     onExp: (id) => o.lab.setExp(id),
     onLab: (k, id) => o.lab.onLab(k, id),
-    onDisp: (rate) => {
-      const a = o.about();
-      if (a) void o.graphics.onDisp(rate, a);
-    },
+    onDisp: (rate, about) => void o.graphics.onDisp(rate, about),
     benchS: o.benchS,
-    benchRun: () => o.bench.busy(),
     FLAGS: () => o.lab.FLAGS,
   };
 }

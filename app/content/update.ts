@@ -82,8 +82,8 @@ export interface UpdatesDeps {
   content: () => { ready: unknown; lastError: string; failure?: Failure | null } | null | undefined;
   /** Every application window. */
   wins: () => ProgressWin[];
-  /** The About window's page while it is open. */
-  aboutPage: () => JsPage | null | undefined;
+  /** The About window's page while it is open; given here or by connect. */
+  aboutPage?: () => JsPage | null | undefined;
   gameOpen: () => boolean;
   log: Log;
   now?: () => number;
@@ -124,6 +124,11 @@ export class Updates {
   constructor(deps: UpdatesDeps) {
     this.d = deps;
     this.now = deps.now ?? Date.now;
+  }
+
+  /** The About window, which is made after the update progress. */
+  connect(about: { page(): JsPage | null }): void {
+    this.d.aboutPage = () => about.page();
   }
 
   /** The content store's progress; none when its check has ended. */
@@ -171,7 +176,7 @@ export class Updates {
 
   /** Sends the view to the About page, at most once per 250 ms with the newest state. */
   pushUpd(): void {
-    if (!this.d.aboutPage()) return;
+    if (!this.d.aboutPage?.()) return;
     const since = this.now() - this.updPushAt;
     if (since < PUSH_MS) {
       if (!this.pushTimer) {
@@ -187,7 +192,7 @@ export class Updates {
   }
 
   private sendView(): void {
-    const page = this.d.aboutPage();
+    const page = this.d.aboutPage?.();
     if (!page) return;
     this.updPushAt = this.now();
     try {

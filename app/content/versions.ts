@@ -79,6 +79,11 @@ export class Versions {
     this.c = opts.content;
   }
 
+  /** The update progress and the guides, which are made after this. */
+  connect(link: Required<Pick<VersionsOptions, 'pushUpd' | 'refreshGuides'>>): void {
+    Object.assign(this.opts, link);
+  }
+
   /** Whether any application window shows a game page. */
   gameOpen(): boolean {
     for (const a of this.opts.pages?.() ?? []) if (GAME(pathOf(a))) return true;
@@ -152,26 +157,26 @@ export class Versions {
     if (progress) c.on('verify', onVerify);
     let r: VerifyResult;
     try {
-      // 1.
+      // A full check hashes every blob; a quick one only looks that each is there with its size.
       r = await c.verify(full);
     } finally {
       if (progress) c.off('verify', onVerify);
     }
-    // 2.
+    // One log line for every check.
     log(`verify ${r.full ? 'full' : 'quick'}: ${r.files} files, ${r.bytes} bytes, ${r.ms} ms, missing ${r.missing.length}, bad ${r.bad.length}`);
-    // 3.
+    // Missing and damaged files alike are fetched again.
     const list: Lost[] = [...r.missing, ...r.bad];
-    // 4.
+    // The text counts the version's paths, each with its size, even where several share one blob.
     const n = r.paths ?? r.files;
     const size = mb(r.pathBytes ?? r.bytes);
     const secs = (r.ms / 1000).toFixed(1).replace('.', ',');
     let text = `Проверено ${n} файлов (${size}) за ${secs} с`;
     if (r.full) text += ' (полная сверка)';
     if (list.length === 0) {
-      // 5.
+      // Nothing to repair.
       text += ': всё в порядке';
     } else {
-      // 6.
+      // The About window shows the repair under way; without it, a failed repair offline is asked about once.
       progress?.(text + `: не хватает ${list.length} — докачиваю…`);
       const rep = await c.repair(list);
       log(`repair: fixed ${rep.fixed}, left ${rep.left.length}, offline ${rep.offline}, newer ${rep.newer}`);
@@ -197,7 +202,7 @@ export class Versions {
         }
       } else if (rep.newer) text += '; на сайте новая версия — скачивается';
     }
-    // 7.
+    // The About window shows this until the next check.
     this.lastCheckText = text;
     return r;
   }

@@ -103,20 +103,26 @@ export interface ModesDeps<W extends ModeWin> {
   offnet: ModesOffNet;
   /** Game key → web folder and title. */
   games: Readonly<Record<string, { web: string; name: string }>>;
-  /** The local server's origin; empty while there is none. */
-  origin: () => string;
+  /** The local server's origin; empty while there is none (given here or by connect). */
+  origin?: () => string;
   /** The site address. */
   remote: string;
-  /** The application's windows; none until the windows are attached. */
+  /** The application's windows. */
   wins?: () => Iterable<W>;
   pageOf?: (w: W) => ModePage | null | undefined;
   /** The application dialog: the index of the button chosen; without it every question gets its `cancel`. */
   ask?: (w: W, o: DialogOptions) => Promise<number>;
-  /** True when the site accepts a fresh socket on the path. */
-  probe: (path: string) => Promise<boolean>;
+  /** True when the site accepts a fresh socket on the path; false while there is no local server. */
+  probe?: (path: string) => Promise<boolean>;
   log: Log;
   wsWait?: number;
   now?: () => number;
+}
+
+/** What the modes ask of the local server. */
+export interface ModesServer {
+  readonly origin: string;
+  probeWs(path: string): Promise<boolean>;
 }
 
 interface WsSt {
@@ -145,11 +151,14 @@ export class Modes<W extends ModeWin> {
     this.now = deps.now ?? Date.now;
   }
 
-  /** The windows and the dialog, once the shell has them. */
-  attach(p: Pick<ModesDeps<W>, 'wins' | 'pageOf' | 'ask'>): void {
-    if (p.wins) this.d.wins = p.wins;
-    if (p.pageOf) this.d.pageOf = p.pageOf;
-    if (p.ask) this.d.ask = p.ask;
+  /** The local server, which reports its game sockets here and so is made after the modes. */
+  connect(server: ModesServer): void {
+    this.d.origin = () => server.origin;
+    this.d.probe = (path) => server.probeWs(path);
+  }
+
+  private origin(): string {
+    return this.d.origin?.() ?? '';
   }
 
   private ask(w: W, o: DialogOptions): Promise<number> {
@@ -157,7 +166,7 @@ export class Modes<W extends ModeWin> {
   }
 
   private url(page: ModePage): URL | null {
-    const origin = this.d.origin();
+    const origin = this.origin();
     if (!origin) return null;
     try {
       const u = new URL(page.getURL());
@@ -206,7 +215,7 @@ export class Modes<W extends ModeWin> {
     }
     await offnet.setMode(game, m);
     const to = m === 'net' ? '/' + this.d.games[game].web : LOBBY + game;
-    if (!page.isDestroyed()) await page.loadURL(this.d.origin() + to);
+    if (!page.isDestroyed()) await page.loadURL(this.origin() + to);
   }
 
   private st(game: string): WsSt {
@@ -244,7 +253,7 @@ export class Modes<W extends ModeWin> {
       if (p && !p.isDestroyed() && this.pageGame(p) === game && !this.inApp(p)) open.push(w);
     }
     if (open.length === 0) return;
-    if (await this.d.probe(path)) {
+    if (this.d.probe && (await this.d.probe(path))) {
       this.d.log(`ws probe ${path}: ok — сервер жив`);
       return;
     }
@@ -275,7 +284,7 @@ export class Modes<W extends ModeWin> {
       if (page && !page.isDestroyed()) page.reload();
     } else if (r === 1) {
       await this.d.offnet.setMode(game, 'loc');
-      if (page && !page.isDestroyed()) await page.loadURL(this.d.origin() + LOBBY + game);
+      if (page && !page.isDestroyed()) await page.loadURL(this.origin() + LOBBY + game);
     } else s.quiet = this.now() + WS_QUIET;
   }
 

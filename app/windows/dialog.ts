@@ -3,7 +3,7 @@
 import { PAGES } from '../lib/root.js';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { guardPage } from './policy.js';
+import { guardPage } from './guard.js';
 import type { Page, PagePrefs, View, Win, WindowPort } from '../shell/port.js';
 
 /** The dialog page, read from the source tree. */
@@ -59,15 +59,15 @@ const EVENTS = ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-
 /** Asks the question over `w`; gives the index of the button chosen, once. Never fails. */
 export async function appDialog(d: DialogDeps, w: DialogWin | null | undefined, o: DialogOptions): Promise<number> {
   const buttons = Array.isArray(o?.buttons) ? o.buttons : [];
-  // 1.
+  // Without a valid cancel the last button cancels; without a valid default the first is the default.
   const cancel = isInt(o?.cancel) ? o.cancel : Math.max(0, buttons.length - 1);
   const def = isInt(o?.def) ? o.def : 0;
   try {
-    // 2.
+    // No visible window to ask over: the question is cancelled.
     if (!w || w.isDestroyed() || !w.isVisible()) return cancel;
-    // 3.
+    // Hidden mode answers by itself, unless BRV_ASK wants the dialog.
     if (d.hidden && !d.ask) return isInt(o.auto) ? o.auto : def;
-    // 4.
+    // One question per window at a time: a second one waits for the first answer.
     if (w.brvAsk) {
       await (w.brvAsk as Promise<unknown>);
       return appDialog(d, w, o);
@@ -83,7 +83,7 @@ export async function appDialog(d: DialogDeps, w: DialogWin | null | undefined, 
 }
 
 function show(d: DialogDeps, w: DialogWin, rec: DialogOptions, cancel: number, done: (n: number) => void): void {
-  // 5.
+  // The dialog is a transparent layer over the whole window, guarded like the program's other pages.
   const view: View = d.port.createView(DIALOG_PREFS);
   const page = view.page;
   view.setBackgroundColor('#00000000');
@@ -96,7 +96,7 @@ function show(d: DialogDeps, w: DialogWin, rec: DialogOptions, cancel: number, d
   fit();
   w.addView(view);
   for (const ev of EVENTS) w.on(ev, fit);
-  // 6.
+  // The first answer ends it: the layer goes and the page gets the focus back.
   let ended = false;
   const end = (n: number): void => {
     if (ended) return;
@@ -114,7 +114,7 @@ function show(d: DialogDeps, w: DialogWin, rec: DialogOptions, cancel: number, d
     }
     done(n);
   };
-  // 7.
+  // Closing the window, or the layer's page going, answers cancel.
   const onClosed = (): void => end(cancel);
   w.on('closed', onClosed);
   page.on('did-navigate-in-page', (url) => {
@@ -122,11 +122,11 @@ function show(d: DialogDeps, w: DialogWin, rec: DialogOptions, cancel: number, d
     if (n !== null) end(n);
   });
   page.on('destroyed', () => end(cancel));
-  // 8.
+  // The keys go to the dialog as soon as it shows.
   page.once('did-finish-load', () => {
     if (!ended) page.focus();
   });
-  // 9.
+  // The record travels in the page's address.
   const url = pathToFileURL(DIALOG_HTML).href + '?d=' + encodeURIComponent(JSON.stringify(rec));
   page.loadURL(url).catch(() => {
     // a page that cannot be shown answers cancel

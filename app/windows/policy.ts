@@ -67,6 +67,19 @@ export interface TwinState {
   twinReady: Promise<void>;
 }
 
+/** What the rules ask of the window set. */
+export interface PolicyWindows {
+  /** The game-window rule of the experiments: true when it took the navigation over. */
+  ownGameRule(w: BrvWin, url: string): boolean;
+  openWindow(url: string): BrvWin;
+  isGameUrl(url: string): boolean;
+}
+
+/** What the rules ask of the tray: may cancel a window's close. */
+export interface CloseRule {
+  toTray(w: BrvWin, ev: Cancelable): void;
+}
+
 export interface PolicyDeps {
   port: Pick<SystemPort, 'openExternal' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'refuseEmbeddedViews'> & {
     defaultUserAgent(): string;
@@ -78,24 +91,15 @@ export interface PolicyDeps {
   /** The local server's origin; '' before it runs. */
   origin: () => string;
   siteHost?: string;
-  /** The windows' own rules (Part of the windows module). */
-  ownGameRule: (w: BrvWin, url: string) => boolean;
-  openWindow: (url: string) => BrvWin;
-  isGameUrl: (url: string) => boolean;
-  /** The close rule (tray); may cancel the close. */
-  toTray?: (w: BrvWin, ev: Cancelable) => void;
+  /** The window set's rules; given here or by connect, before the first window is wired. */
+  windows?: PolicyWindows;
+  /** The close-to-tray rule; without it every close goes ahead. */
+  closeRule?: CloseRule;
   /** The version-switch attempt after a window has closed. */
   maybeSwitch?: () => void;
   /** Settings of every portal page; the pop-up's page takes them with background throttling on. */
   pagePrefs: PagePrefs;
   icon?: string;
-}
-
-/** Guards a page of the program's own: it never navigates away by itself and opens no window. */
-export function guardPage(page: Page): void {
-  page.on('will-navigate', (ev) => ev.preventDefault());
-  page.on('will-redirect', (ev) => ev.preventDefault());
-  page.setWindowOpenHandler(() => ({ action: 'deny' }));
 }
 
 const DENY: OpenAnswer = { action: 'deny' };
@@ -109,6 +113,17 @@ export class Policy {
 
   constructor(readonly d: PolicyDeps) {
     this.siteHost = (d.siteHost ?? SITE_HOST).toLowerCase();
+  }
+
+  /** The window set and the tray, which are made after the rules; once, before the first window opens. */
+  connect(windows: PolicyWindows, closeRule?: CloseRule): void {
+    this.d.windows = windows;
+    this.d.closeRule = closeRule;
+  }
+
+  private get windows(): PolicyWindows {
+    if (!this.d.windows) throw new Error('page policy: no window set');
+    return this.d.windows;
   }
 
   /** The login-cookie copies of this run; a creator's game waits until they are in step. */
@@ -143,23 +158,23 @@ export class Policy {
   /** Attaches every rule to the window and its page. */
   wire(w: BrvWin): void {
     const d = this.d;
-    // 1.
+    // The window is in the set while it is open; closing it may go to the tray, and a closed one may let a version switch in.
     if (!d.wins.includes(w)) d.wins.push(w);
-    w.on('close', (ev) => d.toTray?.(w, ev));
+    w.on('close', (ev) => d.closeRule?.toTray(w, ev));
     w.on('closed', () => {
       const i = d.wins.indexOf(w);
       if (i >= 0) d.wins.splice(i, 1);
       d.maybeSwitch?.();
     });
     const page = pageOf(w);
-    // 2.
+    // Pages know the program by the mark in their user agent.
     page.setUserAgent(`${d.port.defaultUserAgent()} BRVApp/${d.version}`);
-    // 3.
+    // Page-started navigations and redirects of the main frame go through the navigation rule.
     page.on('will-navigate', (ev) => this.navigate(w, page, ev));
     page.on('will-redirect', (ev) => {
       if (ev.isMainFrame) this.navigate(w, page, ev);
     });
-    // 4.
+    // New windows go through the new-window rule; a window the engine made anyway gets the same rules.
     page.setWindowOpenHandler((r) => this.open(page, r));
     page.on('did-create-window', (child) => {
       try {
@@ -168,9 +183,9 @@ export class Policy {
         d.log('child window: ' + (e instanceof Error ? e.message : String(e)));
       }
     });
-    // 5.
+    // The program's keys, before the page sees them.
     page.on('before-input-event', (ev, k) => this.key(w, page, ev, k));
-    // 6.
+    // A failed main-frame load shows the offline page; an aborted one (-3) is no failure.
     page.on('did-fail-load', (code, desc, url, main) => {
       if (!main || code === -3 || page.isDestroyed()) return;
       // The offline page failing itself would only show itself again.
@@ -183,14 +198,14 @@ export class Policy {
   navigate(w: BrvWin, page: Page, ev: NavEvent): void {
     const d = this.d;
     const url = ev.url;
-    // 1.
-    if (d.ownGameRule(w, url)) return ev.preventDefault();
-    // 2.
+    // The window's own game rule of the experiments comes first.
+    if (this.windows.ownGameRule(w, url)) return ev.preventDefault();
+    // Pages of the local server stay.
     const origin = d.origin();
     if (underOrigin(url, origin)) return;
-    // 3.
+    // A site address with a local counterpart.
     const local = mapSiteUrl(url, this.siteHost);
-    // 4.
+    // A creator's game on the site loads in place once the login-cookie copies are in step.
     if (local === null && creatorUrl(url, this.siteHost)) {
       if (this.twinDone()) return;
       ev.preventDefault();
@@ -199,7 +214,7 @@ export class Policy {
       });
       return;
     }
-    // 5.
+    // Everything else is cancelled: site addresses go to their local page, web and mail addresses to the system.
     ev.preventDefault();
     if (local !== null) {
       if (origin) void page.loadURL(origin + local).catch(() => {});
@@ -225,35 +240,36 @@ export class Policy {
   open(page: Page, r: OpenRequest): OpenAnswer {
     const d = this.d;
     const url = r.url;
-    // 1.
+    // A script's empty pop-up, which it fills in itself.
     if (url === 'about:blank') return { action: 'allow', options: this.popupOptions() };
-    // 2.
+    // The local page the address stands for, or a creator's game.
     const origin = d.origin();
     const local = underOrigin(url, origin) ? url.slice(origin.length) || '/' : mapSiteUrl(url, this.siteHost);
     const creator = local === null ? creatorUrl(url, this.siteHost) : null;
-    // 3.
+    // Neither: web and mail addresses go to the system, nothing opens here.
     if (local === null && creator === null) {
       if (EXTERNAL.test(url)) this.external(url);
       return DENY;
     }
     if (local !== null && !origin) return DENY;
-    // 4.
+    // Where the new page goes.
     const target = local !== null ? origin + local : url;
-    // 5. A game keeps running: whatever a game page opens goes to a window of its own.
-    const here = r.disposition === 'foreground-tab' && !d.isGameUrl(page.getURL());
+    // A foreground tab stays in this window; anything else gets a window of its own, and so does whatever a game
+    // page opens, so that the game keeps running.
+    const here = r.disposition === 'foreground-tab' && !this.windows.isGameUrl(page.getURL());
     const go = (): void => {
       if (here) {
         if (!page.isDestroyed()) void page.loadURL(target).catch(() => {});
-      } else d.openWindow(target);
+      } else this.windows.openWindow(target);
     };
-    // 6.
+    // A creator's game waits for the login-cookie copies.
     if (creator !== null && !this.twinDone()) void this.twinWait.then(go);
     else go();
-    // 7.
+    // The engine itself never opens the window.
     return DENY;
   }
 
-  /** The key table; a key is consumed only when its row applies. */
+  /** The program's keys; a key is consumed only when its action applies (back and forward need history). */
   key(w: Win, page: Page, ev: Cancelable, k: KeyInput): void {
     const a = keyAction(k);
     if (!a) return;

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BAR_BG, BAR_H } from '../env.js';
 import type { Log } from '../log.js';
-import type { Page, PagePrefs, View, WindowPort } from '../shell/port.js';
-import type { BrvWin } from './windows.js';
+import type { Page, PagePrefs, View, Win, WindowPort } from '../shell/port.js';
+import { guardPage } from './guard.js';
 
 export const TITLEBAR_HTML = join(PAGES, 'titlebar.html');
 
@@ -38,13 +38,19 @@ export function tagOf(url: string): Tag | null | undefined {
   return m && Object.prototype.hasOwnProperty.call(TAGS, m[1]) ? (m[1] as Tag) : null;
 }
 
+/** What the bar needs of its window: a window of the port with the page view under the bar. */
+export interface BarWin extends Win {
+  /** The page view under the bar. */
+  brvPage?: View;
+}
+
 export interface ModeView {
   game: string;
   mode: string;
   can: boolean;
 }
 
-export interface BarDeps {
+export interface BarDeps<W extends BarWin = BarWin> {
   port: Pick<WindowPort, 'createView'>;
   log: Log;
   /** The local server's origin; '' before it runs. */
@@ -53,8 +59,8 @@ export interface BarDeps {
   site: string;
   /** The settings of the page under the bar. */
   pagePrefs: PagePrefs;
-  aboutWindow?: (w: BrvWin) => void;
-  switchMode?: (w: BrvWin, page: Page, mode: string) => Promise<unknown>;
+  aboutWindow?: (w: W) => void;
+  switchMode?: (w: W, page: Page, mode: string) => Promise<unknown>;
   modeView?: ((page: Page) => ModeView | null) | null;
 }
 
@@ -70,7 +76,7 @@ export function barUrl(site: string): string {
 }
 
 /** Where the page view goes: under the bar, or over the whole window in full screen. */
-export function layout(w: BrvWin): void {
+export function layout(w: BarWin): void {
   const v = w.brvPage;
   if (!v || w.isDestroyed()) return;
   const [width, height] = w.getContentSize();
@@ -81,7 +87,7 @@ export function layout(w: BrvWin): void {
 const alive = (p: Page | undefined | null): p is Page => !!p && !p.isDestroyed();
 
 /** Pushes the window's state into the bar and gives the window the page's title. */
-export function syncBar(d: BarDeps, w: BrvWin): void {
+export function syncBar<W extends BarWin>(d: BarDeps<W>, w: W): void {
   const page = w.brvPage?.page;
   if (w.isDestroyed() || !alive(page) || !alive(w.page)) return;
   const title = page.getTitle() || 'Brevora';
@@ -99,7 +105,7 @@ export function syncBar(d: BarDeps, w: BrvWin): void {
 }
 
 /** Builds the bar and the page view of a title-bar window and ties them to the window's events. */
-export function bar(d: BarDeps, w: BrvWin): View {
+export function bar<W extends BarWin>(d: BarDeps<W>, w: W): View {
   const view = d.port.createView(d.pagePrefs);
   view.setBackgroundColor(BAR_BG);
   w.brvPage = view;
@@ -134,12 +140,14 @@ export function bar(d: BarDeps, w: BrvWin): View {
   w.page.on('did-navigate-in-page', (url, main) => {
     if (main) message(d, w, url);
   });
+  // Without the bar a window with no system caption would have no close button.
+  guardPage(w.page);
   void w.page.loadURL(barUrl(d.site));
   return view;
 }
 
 /** One message of the bar, by its tag. */
-export function message(d: BarDeps, w: BrvWin, url: string): void {
+export function message<W extends BarWin>(d: BarDeps<W>, w: W, url: string): void {
   const tag = tagOf(url);
   if (tag === undefined || w.isDestroyed()) return;
   const page = w.brvPage?.page;

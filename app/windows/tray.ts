@@ -37,9 +37,9 @@ export class TrayCtl<W extends Win = Win> {
   /** The close rule, for every close request of every application window. */
   toTray(w: W, ev: Cancelable): void {
     const d = this.d;
-    // 1.
+    // Only the main window hides, only with the tray setting, never during a quit.
     if (d.quitting() || w !== d.mainWin() || d.settings().close !== 'tray') return;
-    // 2.
+    // Hidden instead of closed: the About window goes, the sound may be muted.
     ev.preventDefault();
     d.about?.close();
     w.hide();
@@ -58,15 +58,15 @@ export class TrayCtl<W extends Win = Win> {
   /** Brings the main window back: from the tray, its menu, or a second start of the program. */
   showMain(): W | null {
     const d = this.d;
-    // 1.
+    // The main window, if there is one.
     const w = d.mainWin();
     if (!w || w.isDestroyed()) return null;
-    // 2.
+    // Visible, restored and focused.
     const was = w.isVisible();
     if (!was) w.show();
     if (w.isMinimized()) w.restore();
     w.focus();
-    // 3.
+    // Its sound comes back.
     let page: Page | null = null;
     try {
       page = d.pageOf(w);
@@ -74,9 +74,9 @@ export class TrayCtl<W extends Win = Win> {
     } catch {
       // ignored
     }
-    // 4.
+    // Logged only when it really was hidden.
     if (!was) d.log(`open from tray, muted ${page ? this.muted(page) : false}`);
-    // 5.
+    // The icon follows the window.
     this.syncTray();
     return w;
   }

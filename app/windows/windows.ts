@@ -7,12 +7,10 @@ import { EXPS, type ExpId } from '../lib/diag/lab.js';
 import type { Log } from '../log.js';
 import type { Frames } from './pagescript.js';
 import type { Page, PagePrefs, View, Win, WindowPort, WinOptions } from '../shell/port.js';
-import { BAR_PREFS, bar, type BarDeps, type ModeView } from './titlebar.js';
+import { BAR_PREFS, bar, type BarDeps, type BarWin, type ModeView } from './titlebar.js';
 
 /** A window of the application with the marks this program keeps on it. */
-export interface BrvWin extends Win {
-  /** The page view under the bar (title-bar windows only). */
-  brvPage?: View;
+export interface BrvWin extends BarWin {
   /** The experiment measured in this window (benchmark windows only). */
   brvBench?: string;
   /** In full screen because of the current experiment's full-screen option. */
@@ -67,6 +65,11 @@ export function listWire(wins: BrvWin[]): (w: BrvWin) => void {
   };
 }
 
+/** The main window: the first of the list still open. */
+export function mainOf<W extends Win>(wins: readonly W[]): W | null {
+  return wins.find((w) => !w.isDestroyed()) ?? null;
+}
+
 export function pageOf(w: BrvWin): Page {
   return w.brvPage ? w.brvPage.page : w.page;
 }
@@ -83,7 +86,7 @@ export class Windows {
   }
 
   mainWin(): BrvWin | null {
-    return this.d.wins.find((w) => !w.isDestroyed()) ?? null;
+    return mainOf(this.d.wins);
   }
 
   pageOf(w: BrvWin): Page {
@@ -102,7 +105,7 @@ export class Windows {
     }
   }
 
-  private barDeps(): BarDeps {
+  private barDeps(): BarDeps<BrvWin> {
     const d = this.d;
     return {
       port: d.port,

@@ -60,21 +60,16 @@ export async function policyApp(o: PolicyAppOptions = {}): Promise<PolicyApp> {
   const log = (...p: unknown[]): void => void logs.push(p.join(' '));
   const wins: BrvWin[] = [];
   const origin = o.origin ?? (() => local.origin);
-  // eslint-disable-next-line prefer-const
-  let windows: Windows;
   const policy = new Policy({
     port: shell,
     log,
     version: '9.8.7',
     wins,
     origin,
-    ownGameRule: (w, u) => windows.ownGameRule(w, u),
-    openWindow: (u) => windows.openWindow(u),
-    isGameUrl: (u) => windows.isGameUrl(u),
     pagePrefs: webPrefs(false),
   });
   policy.install();
-  windows = new Windows({
+  const windows = new Windows({
     port: shell,
     log,
     hidden: false,
@@ -86,6 +81,7 @@ export async function policyApp(o: PolicyAppOptions = {}): Promise<PolicyApp> {
     pagePrefs: webPrefs(false),
     wire: (w) => policy.wire(w),
   });
+  policy.connect(windows);
   let release!: () => void;
   const tw = { twinDone: false, twinReady: new Promise<void>((r) => (release = r)) };
   policy.setTwins(tw);

@@ -87,8 +87,6 @@ async function rig(t: T, wsWait = 150): Promise<Rig> {
     log: (...p) => a.logs.push(p.join(' ')),
     wsWait,
     now: () => Date.now() + r.clock.skew,
-  });
-  modes.attach({
     wins: () => r.wins,
     pageOf: (w) => w.page,
     ask: async (win, o) => {

@@ -178,3 +178,33 @@ test('the rainbow follows the pointer; with reduced motion time stands still; le
     assert.deepEqual(await colours(), ['', '', '', '', '', '', '']);
   }
 });
+
+test('the bar stays itself: a script that changes its address, a link or a form of it never replaces it', async () => {
+  const barHref = w.page.getURL().split('#')[0];
+  assert.match(barHref, /^file:.*titlebar\.html\?site=/);
+  const target = site.base + '/';
+  // [how the bar page is sent away, the address it asks for]
+  const cases: [string, string, string][] = [
+    ['address', `location.href = ${JSON.stringify(target)}`, target],
+    ['link', `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(target)}; document.body.append(a); a.click(); a.remove(); })()`, target],
+    ['form', `(() => { const f = document.createElement('form'); f.action = ${JSON.stringify(target)}; document.body.append(f); f.submit(); })()`, target + '?'],
+  ];
+  for (const [how, code, asked] of cases) {
+    const seen = new Promise<string>((r) => w.page.once('will-navigate', (ev) => r(ev.url)));
+    let navigated = '';
+    const onNav = (u: string): void => void (navigated = u);
+    w.page.on('did-navigate', onNav);
+    try {
+      await bar(code);
+      assert.equal(await seen, asked, how);
+      // Long enough for a navigation let through to commit; the bar's own document still answers afterwards.
+      const href = await bar<string>(`new Promise((r) => setTimeout(() => r(location.href), 400))`);
+      assert.equal(href.split('#')[0], barHref, how);
+      assert.equal(navigated, '', how);
+      assert.equal(w.page.getURL().split('#')[0], barHref, how);
+      assert.equal(await bar<boolean>(`!!document.getElementById('close')`), true, how);
+    } finally {
+      w.page.off('did-navigate', onNav);
+    }
+  }
+});

@@ -53,10 +53,8 @@ const policy = new Policy({
   version: '1.0.0',
   wins,
   origin: () => site.base,
-  ownGameRule: () => false,
-  openWindow: (u) => windows.openWindow(u),
-  isGameUrl: () => false,
-  toTray: (w, ev) => tray.toTray(w, ev),
+  windows: { ownGameRule: () => false, openWindow: (u) => windows.openWindow(u), isGameUrl: () => false },
+  closeRule: { toTray: (w, ev) => tray.toTray(w, ev) },
   pagePrefs: webPrefs(false),
 });
 const tray: TrayCtl<BrvWin> = new TrayCtl<BrvWin>({

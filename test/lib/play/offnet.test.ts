@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { offApp, LOBBY_FILE, type OffApp } from '../../helpers/offapp.js';
 import { OffNet, MSG, BODY_MAX, MAX_LISTED } from '../../../app/lib/play/offnet.js';
 import { GAMES } from '../../../app/lib/play/gamehost.js';
+import { lanAddr, routeAddr } from '../../../app/lib/play/lan.js';
 import { MSG as CS } from '../../../app/lib/play/callsigns.js';
 import { netnsFault, makeNet, type Agent } from '../../helpers/netns.js';
 import { tmpDir } from '../../helpers/tmp.js';
@@ -318,6 +319,12 @@ async function fakeHost(t: T, udp: number, id: string, name: string, answer: unk
   return port;
 }
 
+/**
+ * This PC's address in its network, where the phone pad is offered: BRV_TEST_LAN_ADDR when the machine's address
+ * is to be named, else the one the program finds itself; empty on a machine with loopback only.
+ */
+const LAN_ADDR = process.env.BRV_TEST_LAN_ADDR || (await routeAddr()) || lanAddr();
+
 test('LAN on loopback: host and guests, join through the gateway, versions, PCs, phone pad, hosts that cannot take you', async (t) => {
   const udp = await freeUdp();
   const [h, g, other] = await Promise.all([app(t, { udp }), app(t, { udp }), app(t, { udp, tag: 'other version' })]);
@@ -370,7 +377,11 @@ test('LAN on loopback: host and guests, join through the gateway, versions, PCs,
   const zgw = h.lan.hosting!.port;
   assert.notEqual(zgw, 0);
   const pad = (await api(h, '/__app/mode?game=zvk')).json.pad;
-  assert.match(pad, new RegExp(`^http://\\d+\\.\\d+\\.\\d+\\.\\d+:${zgw}/$`));
+  if (LAN_ADDR) assert.equal(pad, `http://${LAN_ADDR}:${zgw}/`);
+  else {
+    t.diagnostic('this machine has no address but loopback (set BRV_TEST_LAN_ADDR to name one): the pad address is not checked');
+    assert.equal(pad, '', 'no address, no pad');
+  }
   assert.equal((await req(zgw, '/zvirka/pad.html')).text, '<p>pad</p>', 'the pad page through the gateway');
   assert.equal((await req(zgw, '/zvirka/index.html')).status, 404);
   assert.equal(await until(() => gs.every((w) => (w as WebSocket).readyState === WebSocket.CLOSED), 2000), true, "the old game's guests were cut");
