@@ -171,7 +171,7 @@ test('SIGKILL of the owner: Chromium ends with it; a browser that did not is tak
   const ud = tmp(t);
   const site = await pages({ '/': '<title>k</title>' });
   t.after(() => site.close());
-  // 1. The pipe closes with the killed owner and Chromium ends by itself.
+  // First: the pipe closes with the killed owner and Chromium ends by itself.
   const a = run(ud, site.base + '/');
   t.after(() => a.child.kill('SIGKILL'));
   const ra = await a.next((m) => m.ready === true);
@@ -180,7 +180,7 @@ test('SIGKILL of the owner: Chromium ends with it; a browser that did not is tak
   await a.ended;
   await until(() => procsWith(profile).length === 0, 15000);
 
-  // 2. A browser that cannot notice (stopped) outlives its owner; the next start ends it and starts anew.
+  // Then: a browser that cannot notice (stopped) outlives its owner; the next start ends it and starts anew.
   const b = run(ud, site.base + '/');
   t.after(() => b.child.kill('SIGKILL'));
   const rb = await b.next((m) => m.ready === true);

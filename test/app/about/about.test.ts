@@ -343,7 +343,7 @@ test('action marks 1 to 10, and marks that match no form', async (t) => {
   assert.equal(readFileSync(h.cfgFile, 'utf8'), before.cfg);
   assert.equal(h.about.win, h.made[0].win);
 
-  // 1. The site link: click, Enter and Space; hidden mode only logs; the address never comes from the page.
+  // The site link: click, Enter and Space; hidden mode only logs; the address never comes from the page.
   await click(tab, '#site');
   await settle();
   await tab.eval(`document.getElementById('site').focus()`);
@@ -358,7 +358,7 @@ test('action marks 1 to 10, and marks that match no form', async (t) => {
   assert.deepEqual(h.opened, []);
   assert.equal(SITE_HOME, 'https://brevora.ru/');
 
-  // 3. Settings: written to app.json at once, the tray brought in line, the mute line dimmed off tray.
+  // Settings: written to app.json at once, the tray brought in line, the mute line dimmed off tray.
   await click(tab, '#cTray');
   await settle();
   assert.equal(JSON.parse(readFileSync(h.cfgFile, 'utf8')).close, 'tray');
@@ -372,7 +372,7 @@ test('action marks 1 to 10, and marks that match no form', async (t) => {
   assert.equal(await tab.eval(`muteLine.className`), 'dim');
   assert.deepEqual(h.trayed, ['close', 'trayMute', 'close']);
 
-  // 4. Lab block marks reach their part.
+  // Lab block marks reach their part.
   await hash('benchall-all-17');
   await hash('relaunch-E1-18');
   await settle();
@@ -381,7 +381,7 @@ test('action marks 1 to 10, and marks that match no form', async (t) => {
     ['relaunch', 'E1'],
   ]);
 
-  // 7 and 8: page rate, WebGL line (decoded, cut), copy to the clipboard.
+  // Page rate, WebGL line (decoded, cut), copy to the clipboard.
   await hash('disp-19-59.9');
   await tab.eval(`location.hash = 'gl-20-' + encodeURIComponent('ANGLE (Intel, Direct3D11) ' + 'ё'.repeat(5000))`);
   await tab.eval(`location.hash = 'copygpu-21-' + encodeURIComponent('GPU: Intel · 60 Гц')`);
@@ -393,7 +393,7 @@ test('action marks 1 to 10, and marks that match no form', async (t) => {
   assert.ok(gl.startsWith('gpu webgl2: ANGLE (Intel, Direct3D11) ёё'));
   assert.deepEqual(h.clip, ['GPU: Intel · 60 Гц']);
 
-  // 10 without a self-updater, and 9 with nothing downloaded: the status says so, nothing restarts.
+  // Without a self-updater, and with nothing downloaded: the status says so, nothing restarts.
   await click(tab, '#checkBtn');
   await tab.until(`${text('updStatus')} === 'Обновления программы проверяет только установленное приложение'`);
   await hash('restart-22');
@@ -437,7 +437,7 @@ test('action marks 1 to 10, and marks that match no form', async (t) => {
   assert.ok(h.logs.includes('restart to update 1.2.0'));
   assert.deepEqual([h.quitting, installs], [1, [[true, true]]]);
 
-  // 6. "✕" closes; 2. "Что нового" loads the notes in the parent's page and closes.
+  // "✕" closes; "Что нового" loads the notes in the parent's page and closes.
   await click(tab, '#x');
   await settle();
   assert.equal(h.about.win, null);
