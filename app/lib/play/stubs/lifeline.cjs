@@ -11,6 +11,18 @@ const KEY = Symbol.for('brevora.lifeline');
 const SAVE_MS = 1300;
 // After the application is gone: the longest the server may take to end by itself.
 const LOST_MS = 3000;
+// How often a utility process looks whether the application still runs.
+const WATCH_MS = 1000;
+
+/** False once the process is gone; a process that exists but may not be signalled still runs. */
+function runs(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return !(e && e.code === 'ESRCH');
+  }
+}
 
 function setup() {
   let stopping = false;
@@ -41,6 +53,17 @@ function setup() {
     port.on('message', (e) => {
       if ((e && e.data) === 'stop') stop();
     });
+    // parentPort tells nothing when the application is killed; its process id does (on Windows too, where
+    // the parent's id stays the same after it has gone).
+    const parent = process.ppid;
+    if (parent > 1) {
+      const w = setInterval(() => {
+        if (process.ppid === parent && runs(parent)) return;
+        clearInterval(w);
+        gone();
+      }, WATCH_MS);
+      if (typeof w.unref === 'function') w.unref();
+    }
   }
   if (process.channel) {
     process.on('message', (m) => {
@@ -59,4 +82,4 @@ if (!globalThis[KEY]) {
   setup();
 }
 
-module.exports = { SAVE_MS, LOST_MS };
+module.exports = { SAVE_MS, LOST_MS, WATCH_MS };
