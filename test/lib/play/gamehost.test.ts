@@ -246,6 +246,23 @@ describe('game server host', { concurrency: true }, () => {
     assert.equal(h.failed, 3);
   });
 
+  test('a folder laid out by an earlier application gets the current stubs and the lifeline', async (t) => {
+    const r = rig(t, probeFiles('ok'));
+    const { dir } = await r.host.prepare('kolbra');
+    const stubs = join(dir, 'server');
+    writeFileSync(join(stubs, 'account-check.cjs'), '// an older stub');
+    rmSync(join(stubs, 'lifeline.cjs'));
+    const keep = readFileSync(join(stubs, 'netstats.cjs'));
+    await r.host.prepare('kolbra');
+    for (const f of ['account-check.cjs', 'netstats.cjs', 'lifeline.cjs']) assert.deepEqual(readFileSync(join(stubs, f)), readFileSync(join(STUB_DIR, f)), f);
+    assert.deepEqual(readFileSync(join(stubs, 'netstats.cjs')), keep);
+    assert.deepEqual(r.lines.filter((l) => l.includes('renewed')).sort(), ['kolbra server folder: stub account-check.cjs renewed', 'kolbra server folder: stub lifeline.cjs renewed']);
+    // and the server runs with them: "stop" still ends it by its own stop path
+    await r.host.start('kolbra');
+    await r.host.stop('kolbra');
+    assert.ok(r.lines.includes('kolbra server: probe saved and ends'));
+  });
+
   test('extra files and the city path of zvk', async (t) => {
     const root = tmp(t);
     const host = new GameHost({ data: join(root, 'local'), content: contentOf(SAMPLE, join(root, 'cache')) });
