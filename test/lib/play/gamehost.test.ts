@@ -430,7 +430,8 @@ describe('game server host', { concurrency: true }, () => {
     const r = rig(t, probeFiles('slow'));
     const first = r.host.start('kolbra');
     const failed = assert.rejects(first, { message: MSG.stopped });
-    await new Promise((res) => setTimeout(res, 200));
+    // Cut once its process runs (the layout may take a while on a busy machine).
+    while (r.starts === 0) await new Promise((res) => setTimeout(res, 20));
     const stopping = r.host.stop('kolbra');
     const second = r.host.start('kolbra');
     await failed;
