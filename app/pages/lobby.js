@@ -43,6 +43,11 @@
   }
   const getState = () => call('/__app/state?game=' + encodeURIComponent(game));
   const setErr = (t) => ($('err').textContent = t || '');
+  // The game's server on this PC ended during play: the page came back here.
+  const drawDown = () => {
+    $('down').textContent = (st && st.down) || '';
+    $('down').hidden = !(st && st.down);
+  };
   const showLanErr = (t) => {
     $('lanMsg').textContent = t || '';
     $('lanMsg').classList.toggle('bad', !!t);
@@ -70,6 +75,7 @@
     $('icon').className = 'icon ' + (lan ? 'lan' : 'loc');
     $('locCard').hidden = lan;
     $('lanCard').hidden = !lan;
+    drawDown();
     if (!busy) {
       for (const id of ['locMsg', 'lanMsg']) {
         if (!s.avail) {
@@ -86,6 +92,7 @@
         const n = await getState();
         if (n.error || !st) return;
         st = n;
+        drawDown();
         drawHosts();
       }, 1500);
     }

@@ -97,6 +97,8 @@ export interface ModesOffNet {
   gameOfPath(path: string): string | null;
   mode(game: string): Mode;
   setMode(game: string, mode: string): Promise<boolean>;
+  /** Calls `fn` with the game whose local server ended in the middle of play. */
+  onDown?(fn: (game: string) => void): void;
 }
 
 export interface ModesDeps<W extends ModeWin> {
@@ -149,6 +151,19 @@ export class Modes<W extends ModeWin> {
     this.d = { ...deps };
     this.wait = deps.wsWait || WS_WAIT;
     this.now = deps.now ?? Date.now;
+    deps.offnet.onDown?.((game) => this.serverGone(game));
+  }
+
+  /** The game's server on this PC ended during play: its open pages go back to the lobby, which says so. */
+  serverGone(game: string): void {
+    if (this.d.offnet.mode(game) === 'net') return;
+    for (const w of this.d.wins?.() ?? []) {
+      if (w.isDestroyed()) continue;
+      const p = this.d.pageOf?.(w);
+      if (!p || p.isDestroyed() || this.pageGame(p) !== game || this.inApp(p)) continue;
+      this.d.log(`${game}: server gone, page back to the lobby`);
+      p.loadURL(this.d.origin() + LOBBY + game).catch((e: Error) => this.d.log('mode: ' + e.message));
+    }
   }
 
   /** The local server, which reports its game sockets here and so is made after the modes. */

@@ -52,6 +52,7 @@ export class GameHost {
   private readonly fsr: Retried;
   private readonly layout: GameLayout;
   private readonly runs: GameRuns;
+  private readonly crashFns: ((game: GameKey, code: number | string) => void)[] = [];
 
   constructor(o: GameHostOptions) {
     this.o = o;
@@ -71,7 +72,10 @@ export class GameHost {
       stopMs: o.stopMs,
       pollMs: o.pollMs,
       up: o.up,
-      exit: o.exit,
+      exit: (game, code, running) => {
+        o.exit?.(game, code, running);
+        if (running) for (const fn of this.crashFns) fn(game, code);
+      },
     });
     this.layout = new GameLayout({
       data: o.data,
@@ -155,6 +159,11 @@ export class GameHost {
   /** True while a server starts, runs or is being stopped; the quit waits for these. */
   busy(): boolean {
     return this.runs.busy();
+  }
+
+  /** Calls `fn` whenever a ready server ends without being asked to stop. */
+  onCrash(fn: (game: GameKey, code: number | string) => void): void {
+    this.crashFns.push(fn);
   }
 
   /** Stops every server at the same time. */

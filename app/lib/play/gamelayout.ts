@@ -14,6 +14,10 @@ type Log = (...pieces: unknown[]) => void;
 
 /** The account and statistics modules that every server folder gets in place of the site's. */
 export const STUBS = ['account-check.cjs', 'netstats.cjs'] as const;
+/** The server's tie to the application ("stop", the end of the application): beside the stubs, which load it. */
+export const LIFELINE = 'lifeline.cjs';
+/** Every file of the stub folder that a server folder gets. */
+const STUB_FILES = [...STUBS, LIFELINE];
 /** The file written last into a laid-out folder: a folder without it was cut short. */
 export const MARK = '.ready';
 
@@ -205,6 +209,28 @@ export class GameLayout {
     return p;
   }
 
+  /** A folder laid out by an earlier application gets this application's stubs. */
+  private async freshStubs(game: string, dir: string, row: GameRow): Promise<void> {
+    const stubs = join(dir, row.stubs);
+    for (const s of STUB_FILES) {
+      const want = readFileSync(join(this.o.stubDir, s));
+      let have: Buffer | null = null;
+      try {
+        have = readFileSync(join(stubs, s));
+      } catch {
+        // missing: written now
+      }
+      if (have && have.equals(want)) continue;
+      try {
+        await writeFile(join(stubs, s) + '.tmp', want);
+        await this.o.fsr.rename(join(stubs, s) + '.tmp', join(stubs, s));
+        this.o.log(`${game} server folder: stub ${s} renewed`);
+      } catch (e) {
+        this.o.log(`${game} server folder: stub ${s} not renewed: ${(e as Error).message}`);
+      }
+    }
+  }
+
   private async build(game: string): Promise<{ dir: string; ver: string }> {
     const row = gameRow(game);
     const files = this.files(game);
@@ -232,7 +258,7 @@ export class GameLayout {
       // After the set, so that they replace the site's modules of the same names.
       const stubs = join(dir, row.stubs);
       await mkdir(stubs, { recursive: true });
-      for (const s of STUBS) await copyFile(join(this.o.stubDir, s), join(stubs, s));
+      for (const s of STUB_FILES) await copyFile(join(this.o.stubDir, s), join(stubs, s));
       for (const [to, text] of row.extra) {
         await mkdir(dirname(join(dir, to)), { recursive: true });
         await writeFile(join(dir, to), text);
@@ -240,7 +266,7 @@ export class GameLayout {
       await copyTree(this.o.wsDir, join(dir, 'node_modules', 'ws'));
       // Last: a copy that was cut short has no mark and is made again.
       await writeFile(mark, new Date().toISOString());
-    }
+    } else await this.freshStubs(game, dir, row);
     try {
       for (const e of await readdir(root)) {
         if (!e.startsWith(`${game}-`) || e === name || this.o.folders.inUse(join(root, e))) continue;

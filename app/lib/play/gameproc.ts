@@ -1,6 +1,11 @@
 // How a game server process is started and seen: the starter under plain Node and the Chromium shell, and the
 // one under Electron's utility processes.
 import { fork } from 'node:child_process';
+import { join } from 'node:path';
+import { LIFELINE, STUB_DIR } from './gamelayout.js';
+
+/** Loaded before the server: it ends the server when the application goes, even before the server loads its stubs. */
+export const PRELUDE = join(STUB_DIR, LIFELINE);
 
 /** A started game server as the host sees it, whatever runs it. */
 export interface Child {
@@ -18,9 +23,9 @@ export interface Child {
 /** Starts a server: entry file, environment, working folder. */
 export type Starter = (entry: string, env: Record<string, string>, cwd: string) => Child;
 
-/** The starter under the Chromium shell and plain Node: `child_process.fork` of the running Node. */
+/** The starter under the Chromium shell and plain Node: `child_process.fork` of the running Node, with the prelude. */
 export const forkStarter: Starter = (entry, env, cwd) => {
-  const cp = fork(entry, [], { env, cwd, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const cp = fork(entry, [], { env, cwd, execArgv: ['--require', PRELUDE], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   cp.stdout?.setEncoding('utf8');
   cp.stderr?.setEncoding('utf8');
   let done: ((c: number | string) => void) | null = null;

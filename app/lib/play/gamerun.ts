@@ -83,6 +83,8 @@ export class GameRuns implements FolderUse {
   private readonly stopping = new Map<GameKey, Promise<void>>();
   /** Records whose process has ended. */
   private readonly gone = new WeakSet<Run>();
+  /** Starts that a stop has cut short: they end their process and fail. */
+  private readonly cut = new WeakSet<Run>();
   /** Every server process from its start to its exit, with its folder: also those ending after a stop or a kill. */
   private readonly live = new Set<{ dir: string; rec: Run; ended: Promise<void> }>();
 
@@ -116,7 +118,12 @@ export class GameRuns implements FolderUse {
       const cur = this.runs.get(key);
       if (cur) {
         if (cur.starting) {
-          await cur.starting;
+          try {
+            await cur.starting;
+          } catch (e) {
+            // A start cut short by a stop is no failure of this one, which starts anew.
+            if (!this.cut.has(cur)) throw e;
+          }
           continue;
         }
         if (cur.port) return cur;
@@ -129,7 +136,12 @@ export class GameRuns implements FolderUse {
     const rec: Run = { game: key, port: 0, proc: null, ver: '', dir: '', at: 0, starting: null, exitCb: null };
     this.runs.set(key, rec);
     const run = this.boot(key, rec).then(
-      () => {
+      async () => {
+        // A stop that came as the port opened.
+        if (this.cut.has(rec)) {
+          await this.halt(rec);
+          throw new Error(MSG.stopped);
+        }
         rec.starting = null;
         this.o.up?.(key, rec);
         return rec;
@@ -148,9 +160,11 @@ export class GameRuns implements FolderUse {
     const row = GAMES[game];
     const { dir, ver } = await this.o.prepare(game);
     const port = await freePort();
+    if (this.cut.has(rec)) throw new Error(MSG.stopped);
     const state = join(this.o.data, 'state', game);
     mkdirSync(state, { recursive: true });
     const proc = this.o.starter(join(dir, row.entry), this.o.envFor(game, dir, port, state), dir);
+    rec.proc = proc;
     let ended = () => {};
     const live = { dir, rec, ended: new Promise<void>((r) => (ended = r)) };
     this.live.add(live);
@@ -176,13 +190,13 @@ export class GameRuns implements FolderUse {
       const wasRunning = this.runs.get(game) === rec;
       if (wasRunning) this.runs.delete(game);
       rec.exitCb?.(code);
-      this.o.exit?.(game, code, wasRunning && rec.port > 0);
+      this.o.exit?.(game, code, wasRunning && rec.port > 0 && !this.cut.has(rec));
     });
     const boot = this.bootMs(game);
     const poll = this.o.pollMs ?? POLL_MS;
     let open = false;
     try {
-      for (let i = 0; i < Math.ceil(boot / POLL_MS) && exited === null; i++) {
+      for (let i = 0; i < Math.ceil(boot / POLL_MS) && exited === null && !this.cut.has(rec); i++) {
         if (await probe(port)) {
           open = true;
           break;
@@ -192,6 +206,10 @@ export class GameRuns implements FolderUse {
     } catch (e) {
       proc.kill();
       throw e;
+    }
+    if (this.cut.has(rec)) {
+      await this.halt(rec);
+      throw new Error(MSG.stopped);
     }
     if (exited !== null) {
       const last = tail
@@ -207,7 +225,7 @@ export class GameRuns implements FolderUse {
       proc.kill();
       throw new Error(MSG.slow(boot));
     }
-    Object.assign(rec, { port, proc, ver, dir, at: Date.now() });
+    Object.assign(rec, { port, ver, dir, at: Date.now() });
     this.o.log(`${game} server up ${ver} 127.0.0.1:${port}`);
   }
 
@@ -226,6 +244,8 @@ export class GameRuns implements FolderUse {
       return;
     }
     if (rec.starting) {
+      // The start ends at once: its process gets "stop" and, past the stop time, is killed.
+      this.cut.add(rec);
       try {
         await rec.starting;
       } catch {

@@ -43,6 +43,7 @@ export const MSG = {
   noFiles: 'файлы сервера игры ещё не скачаны в приложение — нужна связь с сайтом',
   died: (code: unknown) => `сервер игры остановился при запуске (код ${String(code)}): `,
   slow: (ms: number) => `сервер игры не открыл порт за ${Math.round(ms / 1000)} с`,
+  stopped: 'сервер игры остановили во время запуска',
 } as const;
 
 /** The row of a game, or an error naming the key. */

@@ -32,6 +32,7 @@ export const MSG = {
   full: 'К этому компьютеру подключено уже наибольшее число игроков',
   start: 'Не удалось запустить сервер игры: ',
   host: 'Не удалось открыть игру в сети: ',
+  down: 'Игра на этом компьютере остановилась: её сервер неожиданно завершился. Можно начать заново.',
 } as const;
 
 /** What the network modes need of a game's row in the game table. */
@@ -52,6 +53,8 @@ export interface HostPort {
   running(game: string): { port: number } | null | undefined;
   port(game: string): number;
   lanFile(game: string, path: string): LanPage | null | undefined;
+  /** Calls `fn` whenever a ready server ends without being asked to stop. */
+  onCrash?(fn: (game: string, code: number | string) => void): void;
 }
 
 /** The LAN service, as far as the modes use it. */
@@ -130,12 +133,38 @@ function parseBody(text: string): Rec {
 
 export class OffNet {
   readonly sels = new Map<string, Sel>();
+  /** Games whose local server ended in the middle of play, until the next play or mode change. */
+  readonly downs = new Set<string>();
   private readonly o: OffNetOptions;
   private readonly ask: typeof askHost;
+  private readonly downFns: ((game: string) => void)[] = [];
 
   constructor(opts: OffNetOptions) {
     this.o = opts;
     this.ask = opts.info ?? askHost;
+    opts.host.onCrash?.((game, code) => this.crashed(game, code));
+  }
+
+  /** Calls `fn` with the game whose local server ended in the middle of play; its pages go back to the lobby. */
+  onDown(fn: (game: string) => void): void {
+    this.downFns.push(fn);
+  }
+
+  private crashed(game: string, code: number | string): void {
+    if (!this.supports(game)) return;
+    this.o.log(`${game} server ended during play (${code})`);
+    // A guest plays on another PC's server: this one's end does not stop that game.
+    if (this.sels.get(game)?.role === 'join') return;
+    this.downs.add(game);
+    // Guests cannot reach a game that is gone.
+    if (this.hostingOf(game)) this.o.lan.stopHost().catch((e: Error) => this.o.log('lan: ' + e.message));
+    for (const fn of this.downFns) {
+      try {
+        fn(game);
+      } catch (e) {
+        this.o.log('server down: ' + (e as Error).message);
+      }
+    }
   }
 
   supports(game: unknown): game is string {
@@ -170,6 +199,7 @@ export class OffNet {
     cfg.modes = modes;
     this.o.writeCfg(cfg);
     this.sels.delete(game);
+    this.downs.delete(game);
     await this.o.lan.stopHost();
     if (m === 'net') await this.o.host.stop(game);
     this.o.log(`mode ${game} -> ${this.mode(game)}`);
@@ -248,6 +278,7 @@ export class OffNet {
       callsigns: this.o.callsigns.list(game),
       delDays: DEL_DAYS,
       sel: this.sels.get(game) ?? null,
+      down: this.downs.has(game) ? MSG.down : '',
       lan,
     };
   }
@@ -281,6 +312,7 @@ export class OffNet {
     } else {
       try {
         await host.start(game);
+        this.downs.delete(game);
       } catch (e) {
         const m = (e as Error).message;
         this.o.log('local server: ' + m);

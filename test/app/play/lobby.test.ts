@@ -9,6 +9,9 @@ import { offApp, type OffApp } from '../../helpers/offapp.js';
 import { startSite } from '../../../site/server.js';
 import { accountControl } from '../../../site/services/account.js';
 import { tmpDir } from '../../helpers/tmp.js';
+import { Modes, type ModePage } from '../../../app/play/modes.js';
+import { MSG as OFF } from '../../../app/lib/play/offnet.js';
+import { GAMES } from '../../../app/lib/play/gamehost.js';
 
 type T = Parameters<typeof tmpDir>[0];
 let chrome: Chrome;
@@ -398,4 +401,48 @@ test('the keyboard: arrows walk the callsigns, the refresh keeps the focus on «
   await p.until(`document.querySelectorAll('#cslist li.gone').length === 1`);
   assert.equal(await chosenName(), 'Бета', 'restored by Enter, and chosen');
   assert.equal(await focus(), 'input:Бета', 'the focus stays on the restored row');
+});
+
+test('a game server that crashes mid-game sends the open game back to the lobby, which says the game stopped on this PC', async (t) => {
+  const a = await app(t, { modes: { tromel: 'loc' } });
+  const p = await tab(t);
+  // The window as the modes see it: the tab's address follows its main frame's navigations.
+  let url = '';
+  p.on('Page.frameNavigated', (e) => {
+    const f = e.frame as { url: string; parentId?: string };
+    if (!f.parentId) url = f.url;
+  });
+  const page: ModePage = { getURL: () => url, loadURL: (u) => p.goto(u), reload: () => {}, isDestroyed: () => p.closed };
+  const win = { isDestroyed: () => p.closed };
+  const logs: string[] = [];
+  const modes = new Modes({ offnet: a.offnet, games: GAMES, origin: () => a.origin, remote: 'http://127.0.0.1:9', probe: async () => false, log: (...x) => logs.push(x.join(' ')) });
+  modes.attach({ wins: () => [win], pageOf: () => page });
+
+  await p.goto(a.origin + '/tromel/');
+  await p.until(`document.querySelector('#cslist') && document.title !== 'Игра без сайта — Brevora'`);
+  assert.equal(await shown(p, '#down'), false, 'nothing to say before a crash');
+  await type(p, '#newName', 'Оля');
+  await p.key(...ENTER);
+  await p.until(`document.querySelectorAll('#cslist li').length === 1`);
+  await click(p, '#play');
+  await p.until(`location.pathname === '/tromel/'`, 10000);
+  await p.until(`document.getElementById('net')?.textContent === 'tromel /tromel/ws hello'`, 5000);
+
+  process.kill(a.host.running('tromel')!.proc!.pid!, 'SIGKILL');
+  await p.until(`location.pathname + location.search === '/__app/lobby.html?game=tromel'`, 5000);
+  await p.until(`!document.getElementById('down').hidden`, 5000);
+  assert.equal(await text(p, '#down'), OFF.down);
+  assert.equal(await text(p, '#down'), 'Игра на этом компьютере остановилась: её сервер неожиданно завершился. Можно начать заново.');
+  assert.equal(await p.eval(`getComputedStyle(document.getElementById('down')).color`), 'rgb(251, 191, 36)', 'in the warning colour');
+  assert.ok(logs.includes('tromel: server gone, page back to the lobby'), logs.join('\n'));
+  writeFileSync(join(tmpdir(), 'brv-lobby-down.png'), await p.png());
+
+  // The callsign is still chosen: «Играть» starts a new server, the game opens again and the line is gone.
+  await p.until(`!document.getElementById('play').disabled`);
+  await click(p, '#play');
+  await p.until(`location.pathname === '/tromel/'`, 10000);
+  await p.until(`document.getElementById('net')?.textContent === 'tromel /tromel/ws hello'`, 5000);
+  await p.goto(a.origin + '/__app/lobby.html?game=tromel');
+  await p.until(`document.title !== 'Игра без сайта — Brevora'`);
+  assert.equal(await shown(p, '#down'), false);
 });

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { Modes, setupOffNet, LEFT, WS_QUIET, RETRY_QUIET, type DialogOptions, type ModePage, type ModeWin } from '../../../app/play/modes.js';
-import { GAMES } from '../../../app/lib/play/gamehost.js';
+import { GAMES, MSG as HMSG } from '../../../app/lib/play/gamehost.js';
 import { Content } from '../../../app/lib/content/store.js';
 import { createSettings } from '../../../app/settings.js';
 import { startSite, type Site } from '../../../site/server.js';
@@ -355,10 +355,12 @@ test('start-up: callsigns past their 60 days are purged with their progress; the
   assert.equal(stoppers[0].busy(), false, 'nothing runs: the quit is not held');
   // A server still on its way up holds the quit as a running one does, and the quit's stop ends it.
   const starting = off.games.start('tromel');
+  // The quit does not wait for the whole start: the start is cut short and fails.
+  const cut = assert.rejects(starting, { message: HMSG.stopped });
   assert.equal(off.games.running('tromel'), null);
   assert.equal(stoppers[0].busy(), true, 'a server that is starting holds the quit');
   await stoppers[0].stop();
-  await starting;
+  await cut;
   assert.equal(off.games.running('tromel'), null);
   assert.equal(stoppers[0].busy(), false);
   cfg.update({ modes: { tromel: 'loc' } });

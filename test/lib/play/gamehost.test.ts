@@ -246,6 +246,23 @@ describe('game server host', { concurrency: true }, () => {
     assert.equal(h.failed, 3);
   });
 
+  test('a folder laid out by an earlier application gets the current stubs and the lifeline', async (t) => {
+    const r = rig(t, probeFiles('ok'));
+    const { dir } = await r.host.prepare('kolbra');
+    const stubs = join(dir, 'server');
+    writeFileSync(join(stubs, 'account-check.cjs'), '// an older stub');
+    rmSync(join(stubs, 'lifeline.cjs'));
+    const keep = readFileSync(join(stubs, 'netstats.cjs'));
+    await r.host.prepare('kolbra');
+    for (const f of ['account-check.cjs', 'netstats.cjs', 'lifeline.cjs']) assert.deepEqual(readFileSync(join(stubs, f)), readFileSync(join(STUB_DIR, f)), f);
+    assert.deepEqual(readFileSync(join(stubs, 'netstats.cjs')), keep);
+    assert.deepEqual(r.lines.filter((l) => l.includes('renewed')).sort(), ['kolbra server folder: stub account-check.cjs renewed', 'kolbra server folder: stub lifeline.cjs renewed']);
+    // and the server runs with them: "stop" still ends it by its own stop path
+    await r.host.start('kolbra');
+    await r.host.stop('kolbra');
+    assert.ok(r.lines.includes('kolbra server: probe saved and ends'));
+  });
+
   test('extra files and the city path of zvk', async (t) => {
     const root = tmp(t);
     const host = new GameHost({ data: join(root, 'local'), content: contentOf(SAMPLE, join(root, 'cache')) });
@@ -366,16 +383,64 @@ describe('game server host', { concurrency: true }, () => {
     assert.equal(alive(s.proc!.pid), false);
   });
 
-  test('stop during a start waits for it; a start during a stop waits for the old server to end', async (t) => {
-    const r = rig(t, probeFiles('slow'));
-    const starting = r.host.start('kolbra');
-    const stopping = r.host.stop('kolbra');
-    const run = await starting;
-    await stopping;
-    assert.equal(alive(run.proc!.pid), false);
-    assert.equal(r.host.running('kolbra'), null);
+  // A stop must not wait for a whole start (up to 15 s, 90 s for valtors): the quit gives up after 5 s, and a
+  // server still starting would outlive the program. The start ends at once and fails with its own message.
+  const cuts: { name: string; mode: string; after: number; min: number; max: number; exit: string | null }[] = [
+    { name: 'while its folder is laid out: no process is started', mode: 'mute', after: -1, min: 0, max: 1000, exit: null },
+    { name: 'while it waits for the port: "stop" ends it by its own stop path', mode: 'mute', after: 300, min: 1300, max: 2400, exit: 'kolbra server exit 0' },
+    { name: 'while it waits for the port and ignores "stop": killed at the stop time', mode: 'deaf', after: 300, min: 2500, max: 4000, exit: 'kolbra server exit SIGKILL' },
+  ];
+  for (const c of cuts) {
+    test('a stop during a start ends that start: ' + c.name, async (t) => {
+      let pid: number | undefined;
+      const seen: Starter = (...a) => {
+        const ch = forkStarter(...a);
+        pid = ch.pid;
+        return ch;
+      };
+      const r = rig(t, probeFiles(c.mode), { starter: seen, stopMs: 2500 });
+      const starting = r.host.start('kolbra');
+      const failed = assert.rejects(starting, { message: MSG.stopped });
+      if (c.after >= 0) {
+        while (pid === undefined) await new Promise((res) => setTimeout(res, 20));
+        await new Promise((res) => setTimeout(res, c.after));
+        assert.ok(alive(pid), 'its process runs');
+      }
+      const t0 = Date.now();
+      await r.host.stop('kolbra');
+      const took = Date.now() - t0;
+      await failed;
+      assert.ok(took >= c.min && took < c.max, `stopped in ${took} ms\n${r.lines.join('\n')}`);
+      assert.equal(r.host.busy(), false);
+      assert.equal(r.host.running('kolbra'), null);
+      if (c.exit === null) assert.equal(pid, undefined, 'no process');
+      else {
+        assert.equal(alive(pid), false);
+        assert.ok(r.lines.includes(c.exit), r.lines.join('\n'));
+      }
+      // The next start is a new server, not the cut one's failure.
+      const old = pid;
+      r.publish(probeFiles('ok'));
+      const next = await r.host.start('kolbra');
+      assert.ok(next.port > 0 && next.proc!.pid !== undefined && next.proc!.pid !== old);
+    });
+  }
 
-    const a = await r.host.start('kolbra');
+  test('a start during a cut start starts anew; a start during a stop waits for the old server to end', async (t) => {
+    const r = rig(t, probeFiles('slow'));
+    const first = r.host.start('kolbra');
+    const failed = assert.rejects(first, { message: MSG.stopped });
+    // Cut once its process runs (the layout may take a while on a busy machine).
+    while (r.starts === 0) await new Promise((res) => setTimeout(res, 20));
+    const stopping = r.host.stop('kolbra');
+    const second = r.host.start('kolbra');
+    await failed;
+    await stopping;
+    const run = await second;
+    assert.ok(run.port > 0, 'the second start made its own server');
+    assert.equal(r.starts, 2);
+
+    const a = run;
     const ending = r.host.stop('kolbra');
     assert.equal(r.host.forget('kolbra', 'x'), false, 'refused while the old server is ending');
     const b = await r.host.start('kolbra');
@@ -397,6 +462,7 @@ describe('game server host', { concurrency: true }, () => {
     const r = rig(t, probeFiles('slow'), { starter: seen });
     assert.equal(r.host.busy(), false, 'nothing started');
     const starting = r.host.start('kolbra');
+    const cutShort = assert.rejects(starting, { message: MSG.stopped });
     assert.equal(r.host.busy(), true, 'laying out its folder');
     await new Promise((res) => setTimeout(res, 300));
     assert.equal(r.host.running('kolbra'), null, 'not ready yet');
@@ -407,7 +473,7 @@ describe('game server host', { concurrency: true }, () => {
     await all;
     assert.equal(alive(pid), false, 'the server that was starting has ended');
     assert.equal(r.host.busy(), false, 'stopped');
-    await starting;
+    await cutShort;
 
     const run = await r.host.start('kolbra');
     assert.equal(r.host.busy(), true, 'running');

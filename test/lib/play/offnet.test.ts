@@ -148,7 +148,7 @@ test('lobby API: answers, 404 for other games and bodies, foreign Origin, the bo
   assert.equal(st.headers['cache-control'], 'no-store');
   assert.match(st.json.ver, /^[0-9a-f]{12}$/);
   assert.deepEqual({ ...st.json, ver: '' }, {
-    game: 'tromel', title: '«Тромель»', url: '/tromel/', mode: 'loc', avail: true, ver: '', boot: '', callsigns: [], delDays: 60, sel: null, lan: null,
+    game: 'tromel', title: '«Тромель»', url: '/tromel/', mode: 'loc', avail: true, ver: '', boot: '', callsigns: [], delDays: 60, sel: null, down: '', lan: null,
   });
   assert.equal(a.lan.listening, false, 'a game not on the LAN opens no UDP listener');
   await a.offnet.setMode('kolbra', 'lan');
@@ -278,6 +278,47 @@ test('local play: the lobby first, play starts the server, the page and its sock
   assert.deepEqual(site.hits.filter((h) => h.startsWith('ws')), ['ws /tromel/ws']);
   assert.deepEqual((await api(a, '/__app/play', { game: 'tromel', name: 'Ёжик Пых', role: 'loc' })).json, { error: MSG.net });
 });
+
+// A server that ends in the middle of play is not a stop: the lobby says the game stopped on this PC, the pages
+// are told to go back to it, and the next play clears the line.
+const ENDS: { how: string; end: (a: OffApp) => Promise<void>; down: boolean }[] = [
+  { how: 'asked to stop', end: (a) => a.host.stop('tromel'), down: false },
+  {
+    how: 'killed (a crash) with a game socket open',
+    end: async (a) => {
+      const ws = await wsTry(`ws://127.0.0.1:${a.port}/tromel/ws`);
+      assert.ok(ws instanceof WebSocket, String(ws));
+      const closed = new Promise((r) => ws.once('close', r));
+      process.kill(a.host.running('tromel')!.proc!.pid!, 'SIGKILL');
+      await closed;
+    },
+    down: true,
+  },
+];
+for (const e of ENDS) {
+  test('the local server ' + e.how + ' during play: ' + (e.down ? 'the lobby says the game stopped' : 'nothing to say'), async (t) => {
+    const a = await app(t);
+    const downs: string[] = [];
+    a.offnet.onDown((g) => downs.push(g));
+    await a.offnet.setMode('tromel', 'loc');
+    await api(a, '/__app/callsign', { game: 'tromel', name: 'Оля' });
+    assert.equal((await api(a, '/__app/play', { game: 'tromel', name: 'Оля', role: 'loc' })).json.ok, true);
+    assert.equal((await api(a, '/__app/state?game=tromel')).json.down, '');
+    await e.end(a);
+    await until(() => a.logs.includes('tromel server exit ' + (e.down ? 'SIGKILL' : '0')), 5000);
+    assert.equal(a.host.running('tromel'), null);
+    const st = (await api(a, '/__app/state?game=tromel')).json;
+    assert.equal(st.down, e.down ? MSG.down : '');
+    assert.deepEqual(downs, e.down ? ['tromel'] : []);
+    assert.deepEqual(st.sel, { name: 'Оля', role: 'loc' }, 'the callsign stays chosen');
+    assert.equal((await doc(a, '/tromel/')).status, 302, 'the start page leads to the lobby');
+    assert.equal(a.logs.includes('tromel server ended during play (SIGKILL)'), e.down);
+    // Playing again starts a new server and clears the line.
+    assert.equal((await api(a, '/__app/play', { game: 'tromel', name: 'Оля', role: 'loc' })).json.ok, true);
+    assert.equal((await api(a, '/__app/state?game=tromel')).json.down, '');
+    assert.equal((await doc(a, '/tromel/')).status, 200);
+  });
+}
 
 test('play refusals: mode, role, callsign, a game without its server files, a vanished host', async (t) => {
   const a = await app(t);

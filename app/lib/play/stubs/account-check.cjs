@@ -37,30 +37,5 @@ module.exports = new Proxy(base, {
   },
 });
 
-// "stop" from the application: the servers write their profiles 1 s after a change, so after 1300 ms
-// everything is saved; then the server's own SIGTERM handlers save its runs and end it.
-const STOP_MS = 1300;
-let stopping = false;
-function onStop() {
-  if (stopping) return;
-  stopping = true;
-  setTimeout(() => {
-    if (process.listenerCount('SIGTERM') > 0) process.emit('SIGTERM', 'SIGTERM');
-    else process.kill(process.pid, 'SIGTERM');
-  }, STOP_MS);
-}
-
-// Electron's utility process talks through parentPort; a forked Node through its IPC channel.
-const port = process.parentPort;
-if (port && typeof port.on === 'function') {
-  port.on('message', (e) => {
-    if ((e && e.data) === 'stop') onStop();
-  });
-}
-if (typeof process.send === 'function') {
-  process.on('message', (m) => {
-    if (m === 'stop') onStop();
-  });
-  // Listening must not keep a server alive that wants to end on its own.
-  if (process.channel && typeof process.channel.unref === 'function') process.channel.unref();
-}
+// "stop" from the application and the end of the application: the server's own stop path, then its end.
+require('./lifeline.cjs');
