@@ -162,7 +162,7 @@ export class Modes<W extends ModeWin> {
       const p = this.d.pageOf?.(w);
       if (!p || p.isDestroyed() || this.pageGame(p) !== game || this.inApp(p)) continue;
       this.d.log(`${game}: server gone, page back to the lobby`);
-      p.loadURL(this.d.origin() + LOBBY + game).catch((e: Error) => this.d.log('mode: ' + e.message));
+      p.loadURL(this.origin() + LOBBY + game).catch((e: Error) => this.d.log('mode: ' + e.message));
     }
   }
 

@@ -415,8 +415,16 @@ test('a game server that crashes mid-game sends the open game back to the lobby,
   const page: ModePage = { getURL: () => url, loadURL: (u) => p.goto(u), reload: () => {}, isDestroyed: () => p.closed };
   const win = { isDestroyed: () => p.closed };
   const logs: string[] = [];
-  const modes = new Modes({ offnet: a.offnet, games: GAMES, origin: () => a.origin, remote: 'http://127.0.0.1:9', probe: async () => false, log: (...x) => logs.push(x.join(' ')) });
-  modes.attach({ wins: () => [win], pageOf: () => page });
+  new Modes({
+    offnet: a.offnet,
+    games: GAMES,
+    origin: () => a.origin,
+    remote: 'http://127.0.0.1:9',
+    probe: async () => false,
+    log: (...x) => logs.push(x.join(' ')),
+    wins: () => [win],
+    pageOf: () => page,
+  });
 
   await p.goto(a.origin + '/tromel/');
   await p.until(`document.querySelector('#cslist') && document.title !== 'Игра без сайта — Brevora'`);

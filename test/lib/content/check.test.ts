@@ -265,18 +265,26 @@ test('workers: min(6, list) start; after a failure none takes a new entry', asyn
   const c = f.open();
   await c.check();
   c.switchNow();
-  const countMax = async (n: number) => {
+  // Answers wait until `want` requests are in flight (or a second has passed), so the count does not depend on
+  // how fast the worker threads start on a loaded machine.
+  const countMax = async (n: number, want: number) => {
     const files: Record<string, Buffer> = {};
     for (let i = 0; i < n; i++) files[`w${n}/f${i}.bin`] = randomBytes(64);
     let now = 0;
     let max = 0;
+    const held: (() => void)[] = [];
+    const release = () => {
+      for (const fn of held.splice(0)) fn();
+    };
     f.site.route('GET', `/w${n}/`, (_q, res) => {
       now++;
       max = Math.max(max, now);
-      setTimeout(() => {
+      held.push(() => {
         now--;
-        return void res.writeHead(404).end();
-      }, 30);
+        res.writeHead(404).end();
+      });
+      if (now >= want) release();
+      else setTimeout(release, 1000);
     });
     f.put(files);
     return { get max() {
@@ -285,12 +293,12 @@ test('workers: min(6, list) start; after a failure none takes a new entry', asyn
   };
   // 404s fail the files; the first failures stop the queue.
   const c2 = f.open({ pauses: [5, 5, 5] });
-  const two = await countMax(2);
+  const two = await countMax(2, 2);
   await c2.check();
   assert.match(c2.lastError, /^HTTP 404 w2\/f[01]\.bin$/);
   assert.equal(two.max, 2);
   const hitsBefore = f.fileHits().length;
-  const hundred = await countMax(100);
+  const hundred = await countMax(100, 6);
   // Forced, as the About window's button does: a failed check otherwise waits 30 s.
   await c2.check(true);
   assert.equal(hundred.max, 6);
