@@ -217,7 +217,8 @@ export class JsonFeed {
 
   private close(): void {
     const f = this.stack.pop()!;
-    this.value(f.obj ?? f.arr);
+    // An array grown by push keeps room for more; a copy holds exactly its members, as JSON.parse's arrays do.
+    this.value(f.obj ?? (f.arr!.length < 64 ? f.arr!.slice() : f.arr));
   }
 
   private value(v: unknown): void {
