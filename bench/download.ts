@@ -1,5 +1,5 @@
 // Content download: the store's check against curl --parallel --parallel-max 6 writing the same files, same site, same run.
-// Also the memory peak of a check with a manifest of 50 000 entries.
+// Also checks of manifests of 20 000 and 100 000 entries: time to ready, peak RSS, the longest event-loop stall.
 import { fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -76,34 +76,58 @@ try {
   if (hasCurl) ratio('MB/s, check / curl', a / b, 'curl --parallel-max 6');
   s.stop();
 
-  // Memory of a check over a manifest of 50 000 entries (small files, so the list dominates).
-  const many = join(root, 'many');
-  const N = Number(process.env.BENCH_ENTRIES) || 50_000;
+  // Big manifests (small files, so the list dominates): time to ready, peak RSS against the manifest's JSON size and
+  // the longest stretch the loop was held, for a first check and for a second one after one entry changed.
+  const sizes = (process.env.BENCH_ENTRIES ?? '20000,100000').split(',').map(Number).filter((n) => n > 0);
+  for (const N of sizes) await bigManifest(N);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
+
+/** Longest gap between turns of a 1 ms timer while `fn` runs, with the peak RSS sampled at the same turns. */
+async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; stall: number; rss: number; base: number }> {
+  global.gc?.();
+  const base = process.memoryUsage.rss();
+  let rss = base;
+  let stall = 0;
+  let last = performance.now();
+  const probe = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+    rss = Math.max(rss, process.memoryUsage.rss());
+  }, 1);
+  const t0 = process.hrtime.bigint();
+  const out = await fn();
+  const t = ms(t0);
+  clearInterval(probe);
+  return { out, ms: t, stall, rss, base };
+}
+
+async function bigManifest(N: number): Promise<void> {
+  const many = join(root, `many-${N}`);
   for (let i = 0; i < N; i += 500) {
     mkdirSync(join(many, `d${i / 500}`), { recursive: true });
     for (let j = i; j < Math.min(N, i + 500); j++) writeFileSync(join(many, `d${i / 500}`, `file-${j}.txt`), `entry ${j}\n`);
   }
   const s2 = await site(many);
-  global.gc?.();
-  const base = process.memoryUsage();
-  let peakRss = base.rss;
-  let peakHeap = base.heapUsed;
-  const probe = setInterval(() => {
-    const u = process.memoryUsage();
-    peakRss = Math.max(peakRss, u.rss);
-    peakHeap = Math.max(peakHeap, u.heapUsed);
-  }, 20);
-  const dir = join(root, 'cache-many');
+  const json = (await (await fetch(s2.url + '/app/content.json')).arrayBuffer()).byteLength;
+  const dir = join(root, `cache-${N}`);
   const c = new Content(dir, s2.url);
-  const t0 = process.hrtime.bigint();
-  const ok = await c.check();
-  const t = ms(t0);
-  clearInterval(probe);
+  const row = (what: string, r: Awaited<ReturnType<typeof watched<boolean>>>) =>
+    console.log(
+      `${String(N).padStart(6)} entries, ${what}: ${r.out ? 'ready' : 'failed ' + c.lastError} in ${(r.ms / 1000).toFixed(2)} s; ` +
+        `longest loop stall ${r.stall.toFixed(0)} ms; peak rss +${((r.rss - r.base) / 1048576).toFixed(0)} MiB ` +
+        `(${((r.rss - r.base) / json).toFixed(2)} × the manifest's ${(json / 1048576).toFixed(1)} MiB; ${(r.rss / 1048576).toFixed(0)} MiB in all)`,
+    );
+  row('first check', await watched(() => c.check()));
+  c.switchNow();
+  // The site changes one entry: the second check downloads one file, the rest is reading and comparing.
+  writeFileSync(join(many, 'd0', 'file-0.txt'), 'changed\n');
+  await fetch(s2.url + '/__dev/publish');
+  row('one entry changed', await watched(() => c.check()));
   await c.close();
-  console.log(
-    `${N} entries: ${ok ? 'ready' : 'failed ' + c.lastError} in ${(t / 1000).toFixed(1)} s; peak rss +${((peakRss - base.rss) / 1048576).toFixed(0)} MiB (${(peakRss / 1048576).toFixed(0)} MiB), peak heap +${((peakHeap - base.heapUsed) / 1048576).toFixed(0)} MiB`,
-  );
   s2.stop();
-} finally {
-  rmSync(root, { recursive: true, force: true });
+  rmSync(many, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -2,9 +2,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
-import { entryRule, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
+import { createGunzip } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import { JsonFeed } from './jsonfeed.js';
+import { addDirs, entryRule, setIndex, slicer, SLICE_MS, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
 import { Mismatch, USER_AGENT, isMismatch, metaOf, type Agents, type Job } from './fetch.js';
 import { type Retried } from '../fsretry.js';
 import { freeBytes, partName } from './space.js';
@@ -14,7 +15,6 @@ export const TRIES = 3;
 export const TIMEOUT = 60_000;
 export const MANIFEST_TIMEOUT = 20_000;
 
-const gunzipP = promisify(gunzip);
 
 /** What the check asks of the store it runs for. */
 export interface CheckStore {
@@ -90,6 +90,58 @@ export function readAll(res: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+/**
+ * The parsed body of a manifest answer (gunzipped when sent so), read piece by piece as it arrives: no copy of the
+ * whole body is kept, and the answer is paused for a turn of the loop whenever reading has held it for a while.
+ */
+export function readManifest(res: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const feed = new JsonFeed();
+    const gz = /gzip/i.test(String(res.headers['content-encoding'] ?? ''));
+    const src: Readable = gz ? res.pipe(createGunzip()) : res;
+    let over = false;
+    let t0 = performance.now();
+    const fail = (e: Error): void => {
+      if (over) return;
+      over = true;
+      if (src !== res) src.destroy();
+      res.destroy();
+      reject(e);
+    };
+    src.on('data', (chunk: Buffer) => {
+      if (over) return;
+      try {
+        feed.push(chunk);
+      } catch {
+        return fail(new Error('manifest format'));
+      }
+      if (performance.now() - t0 >= SLICE_MS) {
+        src.pause();
+        setImmediate(() => {
+          t0 = performance.now();
+          if (!over) src.resume();
+        });
+      }
+    });
+    src.on('end', () => {
+      if (over) return;
+      let v: unknown;
+      try {
+        v = feed.end();
+      } catch {
+        return fail(new Error('manifest format'));
+      }
+      over = true;
+      resolve(v);
+    });
+    src.on('error', fail);
+    res.on('error', fail);
+    res.on('close', () => {
+      if (!res.complete) fail(new Error('aborted'));
+    });
+  });
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The steps of one check; throws the failure. */
@@ -114,15 +166,7 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
     throw new Error(`manifest HTTP ${res.statusCode}`);
   }
   const etag = typeof res.headers.etag === 'string' ? res.headers.etag : '';
-  let body = await readAll(res);
-  if (/gzip/i.test(String(res.headers['content-encoding'] ?? ''))) body = await gunzipP(body);
-  let m: { v?: unknown; id?: unknown; at?: unknown; files?: unknown };
-  try {
-    m = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new Error('manifest format');
-  }
-  body = Buffer.alloc(0);
+  const m = (await readManifest(res)) as { v?: unknown; id?: unknown; at?: unknown; files?: unknown } | null;
   if (!m || typeof m !== 'object' || m.v !== 1 || typeof m.id !== 'string' || m.id === '' || !m.files || typeof m.files !== 'object' || Array.isArray(m.files))
     throw new Error('manifest format');
   const id = m.id;
@@ -148,11 +192,18 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
   const seen = new Set<string>();
   const need: Lost[] = [];
   let needBytes = 0;
-  let n = 0;
   const good = entryRule();
+  const dirs = new Set<string>();
+  let count = 0;
+  const tick = slicer();
   for (const rel in files) {
     const e = files[rel] as unknown;
     if (!good(rel, e)) throw new Error('manifest entry ' + rel);
+    addDirs(dirs, rel);
+    count++;
+    // A long list is examined in pieces so pages are served meanwhile.
+    const turn = tick();
+    if (turn) await turn;
     const sha = e[0];
     const size = e[1];
     if (seen.has(sha)) continue;
@@ -160,9 +211,8 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
     if (c.has(sha, size)) continue;
     need.push({ sha, rel, size });
     needBytes += size;
-    // A long list is examined in pieces so pages are served meanwhile.
-    if (++n % 4000 === 0) await new Promise((r) => setImmediate(r));
   }
+  setIndex(files, dirs, count);
   // Partial files of blobs this version no longer needs go; those it needs are continued.
   c.sweepTmp(false, new Set(need.map((e) => e.sha)));
   const free = freeBytes(c.blobs);

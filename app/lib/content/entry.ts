@@ -103,6 +103,9 @@ export function safeRel(rel: unknown): boolean {
 
 /** A name as Windows compares names: each character by its simple upper case. */
 export function foldCase(s: string): string {
+  // Plain ASCII, the common case, folds in one call.
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(s)) return s.toUpperCase();
   let out = '';
   for (const ch of s) {
     const u = ch.toUpperCase();
@@ -133,6 +136,70 @@ export function entryRule(): (rel: string, e: unknown) => e is [string, number] 
     seen.add(k);
     return true;
   };
+}
+
+/** Longest stretch of work on the main loop before a long pass over a manifest gives way to other events. */
+export const SLICE_MS = 8;
+
+/**
+ * For a loop over many items: call it every item; it answers a promise to await (a turn of the event loop) once the
+ * stretch since the last turn has taken `ms`, else null. The clock is read only every 256 calls.
+ */
+export function slicer(ms = SLICE_MS): () => Promise<void> | null {
+  let n = 0;
+  let t0 = performance.now();
+  return () => {
+    if ((++n & 255) !== 0 || performance.now() - t0 < ms) return null;
+    return new Promise<void>((r) =>
+      setImmediate(() => {
+        t0 = performance.now();
+        r();
+      }),
+    );
+  };
+}
+
+/** The folders of a version's paths and its path count, built once per files record (records are never changed). */
+const index = new WeakMap<Files, { dirs: Set<string>; count: number }>();
+
+/** Adds the folders above one path to a folder set. */
+export function addDirs(dirs: Set<string>, rel: string): void {
+  for (let i = rel.lastIndexOf('/'); i > 0; i = rel.lastIndexOf('/', i - 1)) {
+    const d = rel.slice(0, i);
+    // Its parents came with it.
+    if (dirs.has(d)) return;
+    dirs.add(d);
+  }
+}
+
+/** Hands over a folder index built while a files record was read. */
+export function setIndex(files: Files, dirs: Set<string>, count: number): void {
+  index.set(files, { dirs, count });
+}
+
+function indexOf(files: Files): { dirs: Set<string>; count: number } {
+  let x = index.get(files);
+  if (!x) {
+    const dirs = new Set<string>();
+    let count = 0;
+    for (const rel in files) {
+      addDirs(dirs, rel);
+      count++;
+    }
+    x = { dirs, count };
+    index.set(files, x);
+  }
+  return x;
+}
+
+/** Whether some path of the record lies under the folder `rel`. */
+export function hasDir(files: Files, rel: string): boolean {
+  return indexOf(files).dirs.has(rel);
+}
+
+/** The number of paths of the record. */
+export function countOf(files: Files): number {
+  return indexOf(files).count;
 }
 
 /** True when every entry of the files passes the entry rule. */

@@ -19,6 +19,7 @@ import { dropSync, HELD, realFs, retried, retry, type FsOps, type Retried } from
 
 /** What verification, repair, seeding and clean-up ask of the store. */
 export interface KeepStore {
+  readonly dir: string;
   readonly blobs: string;
   readonly fsr: Retried;
   active: Version | null;
@@ -337,6 +338,30 @@ export function migrate(oldDir: string | null | undefined, newDir: string, fs: F
   return st;
 }
 
+/** The last previous.json read per store, by the identity of the file it was read from. */
+const prevRead = new WeakMap<KeepStore, { key: string; files: Files | null }>();
+
+/**
+ * The files of previous.json, read and checked again only when the file was replaced: a big record costs a long
+ * parse, and the clean-up asks again whenever the versions change while it lists the folders.
+ */
+function previousFiles(c: KeepStore): Files | null {
+  let key = '';
+  try {
+    const st = statSync(join(c.dir, 'previous.json'), { throwIfNoEntry: false });
+    key = st ? `${st.ino}:${st.size}:${st.mtimeMs}` : '';
+  } catch {
+    key = '';
+  }
+  const was = prevRead.get(c);
+  if (key !== '' && was?.key === key) return was.files;
+  // A previous record with bad entries counts as absent, as it does everywhere else.
+  const prev = c.readJson('previous.json') as { files?: unknown } | null;
+  const files = prev && typeof prev === 'object' && goodFiles(prev.files) ? prev.files : null;
+  if (key !== '') prevRead.set(c, { key, files });
+  return files;
+}
+
 /** The blobs that must stay: current, ready, previous, and what a running check or repair is bringing in. */
 function keepSet(c: KeepStore): Set<string> {
   const keep = new Set<string>();
@@ -349,9 +374,7 @@ function keepSet(c: KeepStore): Set<string> {
   };
   add(c.active?.files);
   add(c.ready?.files);
-  // A previous record with bad entries counts as absent, as it does everywhere else.
-  const prev = c.readJson('previous.json') as { files?: unknown } | null;
-  if (prev && typeof prev === 'object' && goodFiles(prev.files)) add(prev.files);
+  add(previousFiles(c));
   add(c.pending);
   return keep;
 }

@@ -4,7 +4,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, s
 import type http from 'node:http';
 import { join } from 'node:path';
 import { checkSteps, fetchBlob, fetchOnce, get, readAll, switchNow, TIMEOUT } from './check.js';
-import { goodFiles, type ContentEvents, type Files, type Lost, type Progress, type RepairResult, type SeedStats, type VerifyResult, type Version } from './entry.js';
+import { countOf, goodFiles, hasDir, type ContentEvents, type Files, type Lost, type Progress, type RepairResult, type SeedStats, type VerifyResult, type Version } from './entry.js';
 import { FetchPool, isMismatch, makeAgents, type Agents } from './fetch.js';
 import { dropSync, fsr, realFs, retried, type FsOps, type Retried } from '../fsretry.js';
 import { runGc, runRepair, runSeed, runVerify } from './keep.js';
@@ -217,19 +217,17 @@ export class Content {
     return { file: this.blobPath(sha), sha, size };
   }
 
+  /** From an index of the version's folders, built once per version record. */
   isDir(rel: string): boolean {
     const files = this.active?.files;
-    if (!files) return false;
-    const pre = rel + '/';
-    for (const k in files) if (k.startsWith(pre)) return true;
-    return false;
+    return !!files && hasDir(files, rel);
   }
 
   summary(): Summary {
     const a = this.active;
     return {
       id: a?.id ?? '',
-      count: a ? Object.keys(a.files).length : 0,
+      count: a ? countOf(a.files) : 0,
       at: a?.at ?? '',
       ready: !!this.ready,
       checking: !!this.checking,

@@ -4,7 +4,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Content } from '../../../app/lib/content/store.js';
+import { randomBytes } from 'node:crypto';
+import { Content, partName } from '../../../app/lib/content/store.js';
+import { sha1 } from '../../../site/manifest.js';
 import { contentSite, wholeOnDisk } from '../../helpers/contentsite.js';
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'helpers', 'killchild.js');
@@ -96,4 +98,49 @@ test('SIGKILL during downloads and switches: active.json is whole, its blobs com
   const res = JSON.parse(again.out());
   assert.deepEqual(res, { ok: true, downloaded: need.size, id: f.site.manifest.id, error: '' });
   assert.equal(f.fileHits().length - before, need.size);
+});
+
+test('SIGKILL in the middle of a big file: the next run asks for the rest with Range, the site sends only the rest, the blob verifies', async (t) => {
+  const f = await contentSite(t);
+  const REL = 'zvirka/big.bin';
+  const body = randomBytes(4 << 20);
+  const sha = sha1(body);
+  f.put({ [REL]: body });
+  // About 1.3 s for the whole file, so the kill lands in its middle.
+  f.faults.set(REL, { kind: 'slow', piece: 64 * 1024, every: 20 });
+  let sent = 0;
+  f.site.server.prependListener('request', (req, res) => {
+    if (req.url !== '/' + REL) return;
+    const w = res.write.bind(res);
+    const e = res.end.bind(res);
+    res.write = ((chunk: Buffer, ...a: never[]) => ((sent += chunk?.length ?? 0), w(chunk, ...a))) as typeof res.write;
+    res.end = ((chunk?: Buffer, ...a: never[]) => ((sent += Buffer.isBuffer(chunk) ? chunk.length : 0), e(chunk as never, ...a))) as typeof res.end;
+  });
+  const part = join(f.cache, 'blobs', 'tmp', partName(sha));
+  const first = run([f.cache, f.site.url, 'once']);
+  const t0 = Date.now();
+  const size = () => (existsSync(part) ? statSync(part).size : 0);
+  while (size() < 1 << 20 && Date.now() - t0 < 20_000) await new Promise((r) => setTimeout(r, 5));
+  first.p.kill('SIGKILL');
+  await first.exit;
+  const have = size();
+  assert.ok(have >= 1 << 20 && have < body.length, `killed in the middle of the file: ${have} of ${body.length} bytes on disk`);
+  assert.ok(existsSync(part + '.json'), 'the note of the answer is there');
+  const asked = f.site.seen.filter((s) => s.path === '/' + REL).length;
+  sent = 0;
+  f.faults.set(REL, { kind: 'slow', piece: 256 * 1024, every: 5 });
+  const again = run([f.cache, f.site.url, 'once']);
+  await again.exit;
+  assert.equal(JSON.parse(again.out()).ok, true, again.out());
+  const asks = f.site.seen.filter((s) => s.path === '/' + REL).slice(asked);
+  assert.deepEqual(
+    asks.map((a) => [a.headers.range, a.headers['if-range']]),
+    [[`bytes=${have}-`, `"${sha}"`]],
+  );
+  assert.equal(sent, body.length - have, 'the site sent only the remaining bytes');
+  const c = new Content(f.cache, f.site.url);
+  assert.equal(c.has(sha, body.length), true);
+  assert.equal(sha1(readFileSync(c.blobPath(sha))), sha);
+  assert.deepEqual(readdirSync(join(f.cache, 'blobs', 'tmp')), []);
+  await c.close();
 });
