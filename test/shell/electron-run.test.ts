@@ -61,7 +61,12 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
   }
 }
 
-const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<string>((r) => setTimeout(() => r('still running'), ms))]);
+// The timer goes once the promise settles: a pending one would keep the test process alive for its whole length.
+function within<T>(p: Promise<T>, ms: number): Promise<T | string> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((r) => (timer = setTimeout(() => r('still running'), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 
 test('the program on the Electron model: start, window, page script, tray, second start, About, quit', async (t) => {
   const site = await startSite();
