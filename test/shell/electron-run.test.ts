@@ -180,6 +180,8 @@ test('the program on the Electron model: start, window, page script, tray, secon
   assert.equal(end.endedWithApp, false, 'it had ended before the app exited');
   assert.deepEqual({ code: end.exit?.code, signal: end.exit?.signal }, { code: 0, signal: null });
   assert.ok(end.exit!.at >= hold && end.exit!.at <= through, 'the quit went on only after the server had ended');
+  // Its own ending: profiles saved, then its exit, in the program's log.
+  assert.match(log(), /^\S+Z tromel server: tromel server: profiles saved, bye$/m);
   assert.match(log(), /^\S+Z tromel server exit 0$/m);
   assert.equal(alive(srv.pid ?? undefined), false, 'the game server process is gone');
   assert.doesNotMatch(log(), /main error/);
