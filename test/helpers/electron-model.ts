@@ -48,6 +48,22 @@ function needReady(what: string): void {
   if (!state.ready) throw new Error(`${what} cannot be used before the app is ready`);
 }
 
+/** A utility process as the model saw it: what it was given and sent, and how it ended. */
+export interface UtilityRecord {
+  modulePath: string;
+  options: E.ForkOptions;
+  env: Record<string, string>;
+  pid: number | undefined;
+  /** Messages posted to its parentPort. */
+  posted: unknown[];
+  /** kill() was called. */
+  killed: boolean;
+  /** Still running when the app exited, so ended with it. */
+  endedWithApp: boolean;
+  /** How it ended, and when (Date.now()). */
+  exit: { code: number | null; signal: string | null; at: number } | null;
+}
+
 /** Everything the model knows, for the tests to read. */
 export const state = {
   ready: false,
@@ -57,6 +73,8 @@ export const state = {
   switches: new Map<string, string>(),
   menu: 'default' as 'default' | null,
   quitStage: '' as '' | 'before-quit' | 'held' | 'quit',
+  /** Every will-quit emitted: whether a listener held it, and when (Date.now()). */
+  willQuit: [] as { held: boolean; at: number }[],
   exitCode: null as number | null,
   /** Ends the process (the runner); unit tests leave it recording only. */
   onExit: (_code: number): void => {},
@@ -65,7 +83,7 @@ export const state = {
   trays: [] as ModelTray[],
   opened: [] as string[],
   clipboard: [] as string[],
-  forks: [] as { modulePath: string; options: E.ForkOptions; env: Record<string, string> }[],
+  forks: [] as UtilityRecord[],
   lockFile: '',
 };
 
@@ -172,6 +190,7 @@ class ModelApp extends EventEmitter implements ElApp {
     }
     const wq = event();
     this.emit('will-quit', wq);
+    state.willQuit.push({ held: wq.defaultPrevented, at: Date.now() });
     if (wq.defaultPrevented) {
       state.quitStage = 'held';
       return;
@@ -186,7 +205,10 @@ class ModelApp extends EventEmitter implements ElApp {
     state.exitCode = code;
     if (state.lockFile) rmSync(state.lockFile, { force: true });
     // docs/api/utility-process.md: a utility process ends with the browser process.
-    for (const c of children) c.kill('SIGKILL');
+    for (const [c, rec] of children) {
+      rec.endedWithApp = true;
+      c.kill('SIGKILL');
+    }
     state.onExit(code);
   }
 
@@ -724,40 +746,45 @@ class ModelScreen extends EventEmitter implements ElScreen {
 
 // docs/api/utility-process.md: a utility process is a Node child whose parent talks through process.parentPort.
 // Modelled with a real fork of Node that runs the module behind a parentPort (electron-utility-child.ts).
-const children = new Set<ChildProcess>();
+const children = new Map<ChildProcess, UtilityRecord>();
 class ModelUtility extends EventEmitter implements ElUtilityProcess {
   readonly pid: number | undefined;
   readonly stdout: NodeJS.ReadableStream | null;
   readonly stderr: NodeJS.ReadableStream | null;
   private readonly cp: ChildProcess;
+  private readonly rec: UtilityRecord;
 
   constructor(modulePath: string, args: string[], o: E.ForkOptions) {
     super();
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(o.env ?? process.env)) if (v !== undefined) env[k] = String(v);
-    state.forks.push({ modulePath, options: o, env });
     this.cp = fork(join(HERE, 'electron-utility-child.js'), [modulePath, ...args], {
       env,
       cwd: o.cwd,
       execArgv: [],
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
-    children.add(this.cp);
+    this.rec = { modulePath, options: o, env, pid: this.cp.pid, posted: [], killed: false, endedWithApp: false, exit: null };
+    state.forks.push(this.rec);
+    children.set(this.cp, this.rec);
     this.pid = this.cp.pid;
     this.stdout = this.cp.stdout;
     this.stderr = this.cp.stderr;
     this.cp.on('exit', (code, sig) => {
       children.delete(this.cp);
+      this.rec.exit = { code, signal: sig, at: Date.now() };
       this.emit('exit', code ?? (sig ? 1 : 0));
     });
   }
 
   postMessage(m: unknown): void {
+    this.rec.posted.push(m);
     if (this.cp.connected) this.cp.send(m as string);
   }
 
   // docs/api/utility-process.md kill: SIGTERM on POSIX.
   kill(): boolean {
+    this.rec.killed = true;
     return this.cp.kill('SIGTERM');
   }
 }

@@ -11,15 +11,15 @@ Object.defineProperty(process.versions, 'electron', { value: '45.8.2', enumerabl
 const entry = resolve(process.argv[2]);
 const m = await import('./electron-model.js');
 m.nameFromPackage(entry);
+// The last report carries the model's state as the app ends; the process ends once it is written.
 m.state.onExit = (code) => {
-  report({ ev: 'exit', code });
-  setTimeout(() => process.exit(code), 50);
+  report({ ev: 'exit', code, value: snapshot() }, () => process.exit(code));
 };
 const send = process.send?.bind(process);
-function report(msg: unknown): void {
-  send?.(msg);
+function report(msg: unknown, then?: () => void): void {
+  if (send) send(msg, undefined, {}, () => then?.());
+  else then?.();
 }
-m.app.on('will-quit', () => setImmediate(() => report({ ev: 'will-quit', held: m.state.quitStage === 'held' })));
 process.on('message', (msg: { op: string; id?: number; label?: string; channel?: string }) => {
   try {
     report({ ev: 'answer', op: msg.op, value: answer(msg) });
@@ -38,6 +38,7 @@ function snapshot() {
     switches: Object.fromEntries(s.switches),
     menu: s.menu,
     quitStage: s.quitStage,
+    willQuit: s.willQuit,
     focused: s.focused?.id ?? null,
     windows: s.windows.map((w) => ({
       id: w.id,
@@ -48,7 +49,16 @@ function snapshot() {
       views: w.children.map((v) => (v instanceof m.ModelView ? { id: v.webContents.id, url: v.webContents.url, title: v.webContents.title, preload: v.webContents.prefs.preload ?? '' } : null)),
     })),
     trays: s.trays.filter((t) => !t.dead).map((t) => ({ tip: t.tip, menu: (t.menu?.template ?? []).map((i) => i.label ?? i.type ?? '') })),
-    forks: s.forks.map((f) => ({ modulePath: f.modulePath, serviceName: f.options.serviceName, runAsNode: f.env.ELECTRON_RUN_AS_NODE ?? null })),
+    forks: s.forks.map((f) => ({
+      modulePath: f.modulePath,
+      serviceName: f.options.serviceName,
+      runAsNode: f.env.ELECTRON_RUN_AS_NODE ?? null,
+      pid: f.pid ?? null,
+      posted: f.posted,
+      killed: f.killed,
+      endedWithApp: f.endedWithApp,
+      exit: f.exit,
+    })),
   };
 }
 

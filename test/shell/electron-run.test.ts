@@ -1,15 +1,19 @@
 // The whole program on the model of Electron, loaded as Electron loads an ES-module entry: start line, the main
 // window with its bar and page view, the page script's synchronous request, close to the tray, a second start,
-// the About window and a clean quit.
+// the About window, a local game's server as a utility process, and the quit held until that server has ended.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSite, SAMPLE_DIR } from '../../site/server.js';
 import { layVersion } from '../../site/manifest.js';
 import { tmpDir } from '../helpers/tmp.js';
+import { req } from '../helpers/http.js';
+import { alive } from '../helpers/srvfix.js';
+import { QUIT_WAIT_MS } from '../../app/startup.js';
 
 const BUILD = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUN = join(BUILD, 'test', 'helpers', 'electron-run.js');
@@ -22,9 +26,10 @@ interface Snap {
   switches: Record<string, string>;
   menu: null | 'default';
   quitStage: string;
+  willQuit: { held: boolean; at: number }[];
   windows: { id: number; title: string; visible: boolean; parent: number | null; url: string; views: ({ id: number; url: string; title: string; preload: string } | null)[] }[];
   trays: { tip: string; menu: string[] }[];
-  forks: unknown[];
+  forks: { serviceName: string; runAsNode: string | null; pid: number | null; posted: unknown[]; killed: boolean; endedWithApp: boolean; exit: { code: number | null; signal: string | null; at: number } | null }[];
 }
 
 type Msg = { ev: string; op?: string; value?: unknown; error?: string; code?: number };
@@ -47,7 +52,8 @@ function runner(cwd: string, env: Record<string, string>) {
       p.on('message', on);
       p.send({ op, ...extra });
     });
-  const exited = new Promise<number | null>((r) => p.once('exit', (c) => r(c)));
+  // 'close' comes after the IPC channel has closed, so every message the runner sent is in msgs.
+  const exited = new Promise<number | null>((r) => p.once('close', (c) => r(c)));
   return { p, msgs, ask, state: () => ask('state') as Promise<Snap>, exited, err: () => err };
 }
 
@@ -61,9 +67,20 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
   }
 }
 
-const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<string>((r) => setTimeout(() => r('still running'), ms))]);
+// The timer goes once the promise settles: a pending one would keep the test process alive for its whole length.
+function within<T>(p: Promise<T>, ms: number): Promise<T | string> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((r) => (timer = setTimeout(() => r('still running'), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 
-test('the program on the Electron model: start, window, page script, tray, second start, About, quit', async (t) => {
+const connects = (port: number) =>
+  new Promise<boolean>((r) => {
+    const s = net.connect(port, '127.0.0.1', () => (s.destroy(), r(true)));
+    s.on('error', () => r(false));
+  });
+
+test('the program on the Electron model: start, window, page script, tray, second start, About, a local game, quit held for its server', async (t) => {
   const site = await startSite();
   t.after(() => site.close());
   const root = tmpDir(t);
@@ -73,7 +90,8 @@ test('the program on the Electron model: start, window, page script, tray, secon
   const env = { BRV_USERDATA: 'data', BRV_CONTENT: cache, BRV_REMOTE: site.url, BRV_HIDDEN: '1', BRV_MODEL_APPDATA: join(root, 'AppData'), ELECTRON_RUN_AS_NODE: '1' };
   const ud = join(root, 'data');
   mkdirSync(ud);
-  writeFileSync(join(ud, 'app.json'), JSON.stringify({ close: 'tray' }));
+  // «Тромель» is played locally: its server runs on this PC.
+  writeFileSync(join(ud, 'app.json'), JSON.stringify({ close: 'tray', modes: { tromel: 'loc' } }));
   const first = runner(root, env);
   t.after(() => {
     if (first.p.exitCode === null) first.p.kill('SIGKILL');
@@ -121,8 +139,50 @@ test('the program on the Electron model: start, window, page script, tray, secon
   const about = await until('About window', async () => (await first.state()).windows.find((w) => w.parent === main.id && w.url.includes('about')));
   assert.ok(about);
 
-  // Quit from the tray: the program ends with code 0.
+  // A local game through the lobby API, as the lobby page posts it: a callsign, then play.
+  const port = Number(new URL(origin).port);
+  const post = async (path: string, body: unknown) => {
+    const r = await req(port, path, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    assert.equal(r.status, 200, path + ' ' + r.text);
+    return JSON.parse(r.text) as Record<string, unknown>;
+  };
+  assert.deepEqual(await post('/__app/callsign', { game: 'tromel', name: 'Сова' }), { name: 'Сова' });
+  assert.deepEqual(await post('/__app/play', { game: 'tromel', name: 'Сова', role: 'loc' }), { ok: true, name: 'Сова', url: '/tromel/' });
+  // The game's server runs as a utility process of the model and takes connections.
+  const up = /^\S+Z tromel server up \S* 127\.0\.0\.1:(\d+)$/m.exec(log());
+  assert.ok(up, log());
+  assert.ok(await connects(Number(up[1])), 'the game server takes connections');
+  s = await first.state();
+  assert.equal(s.forks.length, 1);
+  const srv = s.forks[0];
+  assert.equal(srv.serviceName, 'Brevora game server');
+  assert.equal(srv.runAsNode, null);
+  assert.equal(srv.exit, null);
+  assert.ok(alive(srv.pid ?? undefined), 'the game server runs');
+  t.after(() => {
+    if (srv.pid && alive(srv.pid)) process.kill(srv.pid, 'SIGKILL');
+  });
+
+  // Quit from the tray: will-quit is held while the game server saves and ends on "stop", then it goes through
+  // and the program ends with code 0, within the quit's limit.
   await first.ask('tray-item', { label: 'Выйти' });
-  assert.equal(await within(first.exited, 15000), 0);
+  assert.equal(await within(first.exited, 15000), 0, first.err() + '\n' + log());
+  const last = first.msgs.find((x) => x.ev === 'exit');
+  assert.ok(last, 'the runner reported the exit');
+  const fin = last.value as Snap;
+  assert.equal(fin.quitStage, 'quit');
+  assert.deepEqual(fin.willQuit.map((q) => q.held), [true, false], 'will-quit held once, then let through');
+  const [hold, through] = fin.willQuit.map((q) => q.at);
+  assert.ok(through - hold < QUIT_WAIT_MS, `held for ${through - hold} ms`);
+  const end = fin.forks[0];
+  assert.deepEqual(end.posted, ['stop'], 'the server was told to stop through its parentPort');
+  assert.equal(end.killed, false, 'not killed');
+  assert.equal(end.endedWithApp, false, 'it had ended before the app exited');
+  assert.deepEqual({ code: end.exit?.code, signal: end.exit?.signal }, { code: 0, signal: null });
+  assert.ok(end.exit!.at >= hold && end.exit!.at <= through, 'the quit went on only after the server had ended');
+  // Its own ending: profiles saved, then its exit, in the program's log.
+  assert.match(log(), /^\S+Z tromel server: tromel server: profiles saved, bye$/m);
+  assert.match(log(), /^\S+Z tromel server exit 0$/m);
+  assert.equal(alive(srv.pid ?? undefined), false, 'the game server process is gone');
   assert.doesNotMatch(log(), /main error/);
 });
