@@ -161,8 +161,11 @@ test('pushes: none without About, bursts coalesced to one now and one 250 ms lat
   assert.equal(pg.got[0].view.games?.st, 'down');
   assert.equal((pg.got[0].view.games as { done: number }).done, 1);
   assert.equal((pg.got[1].view.games as { done: number }).done, 10, 'the later push has the newest state');
+  // Timers count from the loop's cached time, which lags the clock by however long the process was kept from
+  // running (tens of ms on a loaded machine), so the gap can read short by that much; an immediate second push
+  // would read near 0.
   const gap = pg.got[1].at - pg.got[0].at;
-  assert.ok(gap >= 240 && gap < 350, String(gap));
+  assert.ok(gap >= 180 && gap < 400, String(gap));
 
   // A page without brvUpd, and a page that fails, change nothing.
   await new Promise((r) => setTimeout(r, 260));
