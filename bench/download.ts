@@ -39,7 +39,10 @@ async function clientRun(files: string[], bytes: number, get: (rel: string) => P
   const t0 = process.hrtime.bigint();
   await Promise.all(
     Array.from({ length: 6 }, async () => {
-      while (next < files.length) got += await get(files[next++]);
+      while (next < files.length) {
+        const n = await get(files[next++]);
+        got += n;
+      }
     }),
   );
   if (got !== bytes) throw new Error(`got ${got} of ${bytes} bytes`);
