@@ -1,4 +1,6 @@
 // Content download: the store's check against curl --parallel --parallel-max 6 writing the same files, same site, same run.
+// The HTTP client alone: node:http's keep-alive agent (what the download uses) against undici's Pool, 6 at a time,
+// hashing and discarding.
 // Also checks of manifests of 20 000 and 100 000 entries: time to ready, peak RSS, the longest event-loop stall.
 import { fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +12,9 @@ import { Content } from '../app/lib/content/store.js';
 import { fileUrl } from '../app/lib/content/check.js';
 import { manifestOf } from '../site/manifest.js';
 import { ratio } from './lib/summary.js';
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import { Pool } from 'undici';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
@@ -26,6 +31,53 @@ function site(dir: string): Promise<{ url: string; stop: () => void }> {
 }
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+
+/** Every file fetched 6 at a time by `get`, which hashes and discards it; MB/s. */
+async function clientRun(files: string[], bytes: number, get: (rel: string) => Promise<number>): Promise<number> {
+  let next = 0;
+  let got = 0;
+  const t0 = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      while (next < files.length) {
+        const n = await get(files[next++]);
+        got += n;
+      }
+    }),
+  );
+  if (got !== bytes) throw new Error(`got ${got} of ${bytes} bytes`);
+  return bytes / 1e6 / (ms(t0) / 1000);
+}
+
+function viaAgent(url: string, agent: http.Agent): (rel: string) => Promise<number> {
+  return (rel) =>
+    new Promise((resolve, reject) => {
+      http
+        .get(fileUrl(url, rel), { agent, headers: { 'accept-encoding': 'identity' } }, (res) => {
+          const h = createHash('sha1');
+          let n = 0;
+          res.on('data', (c: Buffer) => ((n += c.length), h.update(c)));
+          res.on('end', () => (h.digest(), resolve(n)));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+}
+
+function viaUndici(url: string, pool: Pool): (rel: string) => Promise<number> {
+  return async (rel) => {
+    const u = new URL(fileUrl(url, rel));
+    const r = await pool.request({ path: u.pathname + u.search, method: 'GET', headers: { 'accept-encoding': 'identity' } });
+    const h = createHash('sha1');
+    let n = 0;
+    for await (const c of r.body as AsyncIterable<Buffer>) {
+      n += c.length;
+      h.update(c);
+    }
+    h.digest();
+    return n;
+  };
+}
 
 async function ours(url: string, bytes: number): Promise<number> {
   const dir = join(root, 'cache');
@@ -74,6 +126,22 @@ try {
   if (hasCurl) console.log(`curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s\nratio                          ${(a / b).toFixed(2).padStart(6)}`);
   else console.log('curl is not installed: no peer figure');
   if (hasCurl) ratio('MB/s, check / curl', a / b, 'curl --parallel-max 6');
+
+  const agent = new http.Agent({ keepAlive: true });
+  const pool = new Pool(s.url, { connections: 6 });
+  const runs: [number[], number[]] = [[], []];
+  for (let i = 0; i < ROUNDS; i++) {
+    runs[0].push(await clientRun(files, bytes, viaAgent(s.url, agent)));
+    runs[1].push(await clientRun(files, bytes, viaUndici(s.url, pool)));
+  }
+  agent.destroy();
+  await pool.close();
+  const best = runs.map((r) => Math.max(...r));
+  const span = (r: number[]) => `${Math.min(...r).toFixed(0)}–${Math.max(...r).toFixed(0)}`;
+  console.log(`client alone, 6 at a time, hash and discard (best, min–max of ${ROUNDS} interleaved rounds):`);
+  console.log(`  node:http keep-alive agent  ${best[0].toFixed(0).padStart(6)} MB/s (${span(runs[0])})`);
+  console.log(`  undici Pool                 ${best[1].toFixed(0).padStart(6)} MB/s (${span(runs[1])})\n  undici / node:http          ${(best[1] / best[0]).toFixed(2).padStart(6)}`);
+  ratio('MB/s client alone, undici / node:http', best[1] / best[0], 'node:http keep-alive agent');
   s.stop();
 
   // Big manifests (small files, so the list dominates): time to ready, peak RSS against the manifest's JSON size and

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Content } from '../../app/lib/content/store.js';
 import { createServer } from '../../app/lib/server/server.js';
+import { UndiciPool } from './undici-client.js';
 
 const [kind, upstream] = process.argv.slice(2);
 const ready = (port: number) => process.send!(port);
@@ -28,9 +29,10 @@ if (kind === 'upstream') {
   wss.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: bin })));
   s.keepAliveTimeout = 65_000;
   s.listen(0, '127.0.0.1', () => ready((s.address() as { port: number }).port));
-} else if (kind === 'ours') {
+} else if (kind === 'ours' || kind === 'ours-undici') {
   const content = new Content(mkdtempSync(join(tmpdir(), 'brv-bench-')), upstream);
-  const h = await createServer({ content, remote: upstream, port: 0 });
+  const client = kind === 'ours-undici' ? (o: ConstructorParameters<typeof UndiciPool>[0]) => new UndiciPool(o) : undefined;
+  const h = await createServer({ content, remote: upstream, port: 0, client });
   ready(h.port);
 } else if (kind === 'http-proxy') {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
@@ -45,3 +47,7 @@ if (kind === 'upstream') {
   s.listen(0, '127.0.0.1', () => ready((s.address() as { port: number }).port));
 }
 process.on('SIGINT', () => process.exit(0));
+// the parent asks for this process's resident memory
+process.on('message', (m) => {
+  if (m === 'rss') process.send!({ rss: process.memoryUsage().rss });
+});

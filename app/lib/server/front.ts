@@ -39,7 +39,8 @@ const LENS = new Set([4, 6, 7, 10, 13, 14, 17]);
 export function parseHead(head: string): Head | null {
   if (CTL.test(head)) return null;
   const eol = head.indexOf('\r\n');
-  const m = /^(GET|HEAD) (\/[^ ]*) HTTP\/1\.1$/.exec(eol < 0 ? head : head.slice(0, eol));
+  // node:http takes only visible ASCII in the target
+  const m = /^(GET|HEAD) (\/[!-~]*) HTTP\/1\.1$/.exec(eol < 0 ? head : head.slice(0, eol));
   if (!m) return null;
   const h: Head = { method: m[1], target: m[2] };
   let at = eol < 0 ? head.length : eol + 2;

@@ -6,7 +6,7 @@ import type { Found } from '../content/store.js';
 import { LIVE } from './paths.js';
 import { mapSiteUrl, SITE_HOST } from './hosts.js';
 import { pipeWs, CONNECT_MS } from './pipews.js';
-import { SitePool } from './siteclient.js';
+import { SitePool, type PoolOptions, type SiteClient } from './siteclient.js';
 import { spliceSite, probeSite, headText, type SiteLink, type WsFate } from './sitews.js';
 
 export type { WsFate };
@@ -46,6 +46,8 @@ export interface ProxyOptions {
   docHeadMs?: number;
   /** How long a game socket to the site may wait for the site's first answer. */
   wsWaitMs?: number;
+  /** Makes the client towards the site; SitePool unless told otherwise. */
+  client?: (o: PoolOptions) => SiteClient;
 }
 
 export interface Proxy {
@@ -222,7 +224,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
   const site = parseRemote(opts.remote);
   const siteHost = opts.siteHost ?? SITE_HOST;
   const log = opts.log;
-  const pool = new SitePool({
+  const pool = (opts.client ?? ((o: PoolOptions) => new SitePool(o)))({
     hostname: site.hostname,
     port: site.port,
     tls: site.tls,

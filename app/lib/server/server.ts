@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Content } from '../content/store.js';
 import { createFront, HEAD_MS } from './front.js';
-import { createProxy, type Proxy, type WsFate, type WsTarget } from './proxy.js';
+import { createProxy, type Proxy, type ProxyOptions, type WsFate, type WsTarget } from './proxy.js';
 import { BlobCache, serveFile } from './blobs.js';
 import { KEEP_S, Router, type RouteHooks, type ServeFile } from './routes.js';
 
@@ -29,6 +29,10 @@ export interface ServerOptions extends RouteHooks {
   headMs?: number;
   /** Connections held at once; 512 unless a test says otherwise. */
   maxConn?: number;
+  /** Makes the client towards the site. */
+  client?: ProxyOptions['client'];
+  /** false: the front answers nothing itself and hands every connection to node:http (measured in bench/static). */
+  fastPath?: boolean;
 }
 
 export interface ServerHandle {
@@ -53,6 +57,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     wsRoute: opts.wsRoute,
     serveFile: serve,
     ca: opts.ca,
+    client: opts.client,
   });
   const router = new Router(opts, opts.content, proxy, blobs, serve);
 
@@ -69,7 +74,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   });
   const idleMs = opts.idleMs ?? KEEP_S * 1000;
   server.keepAliveTimeout = idleMs;
-  const fr = createFront(server, router.fast, { idleMs, headMs, maxConn: opts.maxConn });
+  const fr = createFront(server, opts.fastPath === false ? () => null : router.fast, { idleMs, headMs, maxConn: opts.maxConn });
   const front = fr.server;
   server.on('upgrade', (req: Req, socket: Duplex, head: Buffer) => {
     // A foreign page's socket gets no answer at all.

@@ -56,6 +56,12 @@ export interface Call {
   destroy(): void;
 }
 
+/** What the proxy asks of a site client. */
+export interface SiteClient {
+  request(x: Exchange): Call;
+  close(): void;
+}
+
 const HEAD_MAX = 64 * 1024;
 const RETRY_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -79,7 +85,7 @@ interface PoolSocket extends net.Socket {
   brvKeep?: number;
 }
 
-export class SitePool {
+export class SitePool implements SiteClient {
   private readonly idle: PoolSocket[] = [];
   private readonly waiting: Waiter[] = [];
   private open = 0;
@@ -197,240 +203,301 @@ export class SitePool {
     for (const s of this.all) s.destroy();
   }
 
+  /** One exchange: waits for a socket (connect), then sends the request and reads the answer on it. */
   request(x: Exchange): Call {
-    let sock: PoolSocket | null = null;
-    let done = false;
-    let gone = false;
-    let retried = false;
-    const first = !!x.first;
-    let holding = false;
-    /** The exchange gives its socket back (kept or destroyed): its place counts no more. */
-    const letGo = () => {
-      if (!holding) return;
-      holding = false;
-      if (!first) this.others--;
-    };
-    const call: Call = {
-      resume: () => {
-        if (sock && !done) sock.resume();
-      },
-      destroy: () => {
-        if (done) return;
-        done = true;
-        gone = true;
-        clearTimeout(waitTimer);
-        this.unwait(waiter);
-        letGo();
-        if (sock) sock.destroy();
-      },
-    };
-
-    const start = (s: PoolSocket, reused: boolean) => {
-      clearTimeout(waitTimer);
-      if (gone) {
-        this.release(s);
-        return;
-      }
-      sock = s;
-      holding = true;
-      if (!first) this.others++;
-      run(s, reused);
-    };
-    const waiter: Waiter = { first, cb: start };
+    const t: Ticket = { x, first: !!x.first, done: false, gone: false, retried: false, holding: false, sock: null, waiter: null!, waitTimer: null! };
+    t.waiter = { first: t.first, cb: (s, reused) => this.start(t, s, reused) };
     // A place in the pool is waited for at most as long as the exchange's own limit.
-    const waitTimer = setTimeout(() => {
-      if (done || sock) return;
-      this.unwait(waiter);
-      done = true;
+    t.waitTimer = setTimeout(() => {
+      if (t.done || t.sock) return;
+      this.unwait(t.waiter);
+      t.done = true;
       x.onError(new Error('timeout'));
     }, x.headMs ?? x.idleMs);
-    waitTimer.unref();
-
-    const run = (s: PoolSocket, reused: boolean) => {
-      let gotBytes = false;
-      let headDone = false;
-      let reqDone = !x.body;
-      let keep = true;
-      // body framing: -2 none, -1 until close, >= 0 bytes left; chunked has its own decoder
-      let left = -2;
-      let chunk: Chunked | null = null;
-      let buf: Buffer | null = null;
-      let noBody = x.method === 'HEAD';
-
-      const cleanup = () => {
-        s.removeListener('data', onData);
-        s.removeListener('end', onEnd);
-        s.removeListener('close', onClose);
-        s.removeListener('error', onErr);
-        s.removeListener('timeout', onTimeout);
-        s.removeListener('drain', onDrain);
-        if (x.body) {
-          x.body.removeListener('data', onBody);
-          x.body.removeListener('end', onBodyEnd);
-        }
-      };
-      const fail = (err: Error) => {
-        if (done) return;
-        cleanup();
-        letGo();
-        s.destroy();
-        const code = (err as NodeJS.ErrnoException).code ?? '';
-        if (reused && !gotBytes && !x.body && !retried && (RETRY_CODES.has(code) || err.message === 'socket hang up')) {
-          // the site closed a kept socket just as it was taken: ask once more on a fresh one
-          retried = true;
-          sock = null;
-          this.acquire(waiter, true);
-          return;
-        }
-        done = true;
-        x.onError(err);
-      };
-      const finish = () => {
-        if (done) return;
-        done = true;
-        cleanup();
-        s.setTimeout(0);
-        letGo();
-        x.onEnd();
-        if (keep && reqDone) this.release(s);
-        else s.destroy();
-      };
-      const deliver = (b: Buffer): boolean => {
-        if (b.length === 0 || done) return true;
-        const more = x.onData(b);
-        if (!more && !done) s.pause();
-        return more;
-      };
-      const body = (b: Buffer) => {
-        if (chunk) {
-          const end = chunk.feed(b, deliver);
-          if (end instanceof Error) fail(end);
-          else if (end) {
-            if (chunk.extra) keep = false;
-            finish();
-          }
-          return;
-        }
-        if (left === -1) {
-          deliver(b);
-          return;
-        }
-        if (b.length >= left) {
-          if (b.length > left) keep = false;
-          const last = b.subarray(0, left);
-          left = 0;
-          deliver(last);
-          finish();
-        } else {
-          left -= b.length;
-          deliver(b);
-        }
-      };
-      const onData = (c: Buffer) => {
-        gotBytes = true;
-        if (headDone) {
-          body(c);
-          return;
-        }
-        buf = buf ? Buffer.concat([buf, c]) : c;
-        for (;;) {
-          const at = buf.indexOf(CRLF2);
-          if (at < 0) {
-            if (buf.length > HEAD_MAX) fail(new ParseError('answer head too large'));
-            return;
-          }
-          let a: ReturnType<typeof parseHead>;
-          try {
-            a = parseHead(buf.toString('latin1', 0, at));
-          } catch (e) {
-            fail(e as Error);
-            return;
-          }
-          const rest = buf.subarray(at + 4);
-          if (a.status < 200) {
-            if (a.status === 101) {
-              fail(new ParseError('unexpected upgrade'));
-              return;
-            }
-            // 100 Continue, 103 Early Hints: the answer is still to come
-            buf = rest;
-            continue;
-          }
-          buf = null;
-          headDone = true;
-          if (x.headMs !== undefined) s.setTimeout(x.idleMs);
-          if (a.close || a.v10) keep = false;
-          if (a.keepMs) s.brvKeep = a.keepMs;
-          if (a.status === 204 || a.status === 304) noBody = true;
-          if (noBody) left = 0;
-          else if (a.chunked) chunk = new Chunked();
-          else if (a.length >= 0) left = a.length;
-          else {
-            left = -1;
-            keep = false;
-          }
-          const want = x.onHead({ status: a.status, reason: a.reason, raw: a.raw });
-          if (done) return;
-          if (!want) {
-            keep = false;
-            done = true;
-            cleanup();
-            letGo();
-            s.destroy();
-            return;
-          }
-          if (left === 0) finish();
-          else if (rest.length) body(rest);
-          return;
-        }
-      };
-      const onEnd = () => {
-        if (headDone && left === -1) finish();
-        else fail(new Error(headDone ? 'aborted' : 'socket hang up'));
-      };
-      const onClose = () => onEnd();
-      const onErr = (e: Error) => fail(e);
-      const onTimeout = () => fail(new Error('timeout'));
-      const onDrain = () => x.body?.resume();
-      const onBody = (c: Buffer) => {
-        if (done || c.length === 0) return;
-        let ok: boolean;
-        if (x.chunked) {
-          s.cork();
-          s.write(c.length.toString(16) + '\r\n');
-          s.write(c);
-          ok = s.write('\r\n');
-          s.uncork();
-        } else ok = s.write(c);
-        if (!ok) x.body!.pause();
-      };
-      const onBodyEnd = () => {
-        reqDone = true;
-        if (x.chunked && !done) s.write('0\r\n\r\n');
-      };
-
-      s.on('data', onData);
-      s.on('end', onEnd);
-      s.on('close', onClose);
-      s.on('error', onErr);
-      s.on('timeout', onTimeout);
-      s.setTimeout(x.headMs ?? x.idleMs);
-      if (s.isPaused()) s.resume();
-
-      let head = `${x.method} ${x.target} HTTP/1.1\r\n`;
-      const h = x.headers;
-      for (let i = 0; i < h.length; i += 2) head += h[i] + ': ' + h[i + 1] + '\r\n';
-      s.write(head + '\r\n', 'latin1');
-      if (x.body) {
-        s.on('drain', onDrain);
-        x.body.on('data', onBody);
-        x.body.on('end', onBodyEnd);
-        x.body.resume();
-      }
+    t.waitTimer.unref();
+    this.acquire(t.waiter, false);
+    return {
+      resume: () => {
+        if (t.sock && !t.done) t.sock.resume();
+      },
+      destroy: () => {
+        if (t.done) return;
+        t.done = true;
+        t.gone = true;
+        clearTimeout(t.waitTimer);
+        this.unwait(t.waiter);
+        this.letGo(t);
+        if (t.sock) t.sock.destroy();
+      },
     };
+  }
 
-    this.acquire(waiter, false);
-    return call;
+  /** The exchange gives its socket back (kept or destroyed): its place counts no more. */
+  private letGo(t: Ticket): void {
+    if (!t.holding) return;
+    t.holding = false;
+    if (!t.first) this.others--;
+  }
+
+  /** A socket came for the exchange: it runs there, or goes back when the exchange was given up meanwhile. */
+  private start(t: Ticket, s: PoolSocket, reused: boolean): void {
+    clearTimeout(t.waitTimer);
+    if (t.gone) {
+      this.release(s);
+      return;
+    }
+    t.sock = s;
+    t.holding = true;
+    if (!t.first) this.others++;
+    const r = new Transfer(t, s, reused, {
+      letGo: () => this.letGo(t),
+      keep: () => this.release(s),
+      retry: () => {
+        // the site closed a kept socket just as it was taken: ask once more on a fresh one
+        t.retried = true;
+        t.sock = null;
+        this.acquire(t.waiter, true);
+      },
+    });
+    r.send();
+  }
+}
+
+/** What one exchange holds from its start to its end, across a retry. */
+interface Ticket {
+  x: Exchange;
+  first: boolean;
+  done: boolean;
+  /** Given up by its caller. */
+  gone: boolean;
+  retried: boolean;
+  /** It counts in the pool's places now. */
+  holding: boolean;
+  sock: PoolSocket | null;
+  waiter: Waiter;
+  waitTimer: NodeJS.Timeout;
+}
+
+interface PoolHooks {
+  letGo(): void;
+  /** Puts the socket back for the next exchange. */
+  keep(): void;
+  retry(): void;
+}
+
+/** One exchange on one socket: the request sent, the answer read, the socket kept or destroyed at the end. */
+class Transfer {
+  private gotBytes = false;
+  private headDone = false;
+  private reqDone: boolean;
+  private keep = true;
+  /** Body framing: -2 none, -1 until close, >= 0 bytes left; chunked has its own decoder. */
+  private left = -2;
+  private chunk: Chunked | null = null;
+  private buf: Buffer | null = null;
+  private noBody: boolean;
+  private readonly x: Exchange;
+
+  constructor(
+    private readonly t: Ticket,
+    private readonly s: PoolSocket,
+    private readonly reused: boolean,
+    private readonly pool: PoolHooks,
+  ) {
+    this.x = t.x;
+    this.reqDone = !t.x.body;
+    this.noBody = t.x.method === 'HEAD';
+  }
+
+  private readonly onData = (c: Buffer) => this.read(c);
+  private readonly onEnd = () => {
+    if (this.headDone && this.left === -1) this.finish();
+    else this.fail(new Error(this.headDone ? 'aborted' : 'socket hang up'));
+  };
+  private readonly onErr = (e: Error) => this.fail(e);
+  private readonly onTimeout = () => this.fail(new Error('timeout'));
+  private readonly onDrain = () => this.x.body?.resume();
+  private readonly onBody = (c: Buffer) => {
+    const s = this.s;
+    if (this.t.done || c.length === 0) return;
+    let ok: boolean;
+    if (this.x.chunked) {
+      s.cork();
+      s.write(c.length.toString(16) + '\r\n');
+      s.write(c);
+      ok = s.write('\r\n');
+      s.uncork();
+    } else ok = s.write(c);
+    if (!ok) this.x.body!.pause();
+  };
+  private readonly onBodyEnd = () => {
+    this.reqDone = true;
+    if (this.x.chunked && !this.t.done) this.s.write('0\r\n\r\n');
+  };
+
+  /** Writes the request head and streams its body. */
+  send(): void {
+    const { s, x } = this;
+    s.on('data', this.onData);
+    s.on('end', this.onEnd);
+    s.on('close', this.onEnd);
+    s.on('error', this.onErr);
+    s.on('timeout', this.onTimeout);
+    s.setTimeout(x.headMs ?? x.idleMs);
+    if (s.isPaused()) s.resume();
+
+    let head = `${x.method} ${x.target} HTTP/1.1\r\n`;
+    const h = x.headers;
+    for (let i = 0; i < h.length; i += 2) head += h[i] + ': ' + h[i + 1] + '\r\n';
+    s.write(head + '\r\n', 'latin1');
+    if (x.body) {
+      s.on('drain', this.onDrain);
+      x.body.on('data', this.onBody);
+      x.body.on('end', this.onBodyEnd);
+      x.body.resume();
+    }
+  }
+
+  private cleanup(): void {
+    const s = this.s;
+    s.removeListener('data', this.onData);
+    s.removeListener('end', this.onEnd);
+    s.removeListener('close', this.onEnd);
+    s.removeListener('error', this.onErr);
+    s.removeListener('timeout', this.onTimeout);
+    s.removeListener('drain', this.onDrain);
+    if (this.x.body) {
+      this.x.body.removeListener('data', this.onBody);
+      this.x.body.removeListener('end', this.onBodyEnd);
+    }
+  }
+
+  private fail(err: Error): void {
+    const t = this.t;
+    if (t.done) return;
+    this.cleanup();
+    this.pool.letGo();
+    this.s.destroy();
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (this.reused && !this.gotBytes && !this.x.body && !t.retried && (RETRY_CODES.has(code) || err.message === 'socket hang up')) {
+      this.pool.retry();
+      return;
+    }
+    t.done = true;
+    this.x.onError(err);
+  }
+
+  private finish(): void {
+    const t = this.t;
+    if (t.done) return;
+    t.done = true;
+    this.cleanup();
+    this.s.setTimeout(0);
+    this.pool.letGo();
+    this.x.onEnd();
+    if (this.keep && this.reqDone) this.pool.keep();
+    else this.s.destroy();
+  }
+
+  private readonly deliver = (b: Buffer): boolean => {
+    if (b.length === 0 || this.t.done) return true;
+    const more = this.x.onData(b);
+    if (!more && !this.t.done) this.s.pause();
+    return more;
+  };
+
+  /** Bytes from the site: the answer head first, then its body. */
+  private read(c: Buffer): void {
+    this.gotBytes = true;
+    if (this.headDone) {
+      this.body(c);
+      return;
+    }
+    let buf = this.buf ? Buffer.concat([this.buf, c]) : c;
+    this.buf = buf;
+    for (;;) {
+      const at = buf.indexOf(CRLF2);
+      if (at < 0) {
+        if (buf.length > HEAD_MAX) this.fail(new ParseError('answer head too large'));
+        return;
+      }
+      let a: Head;
+      try {
+        a = parseHead(buf.toString('latin1', 0, at));
+      } catch (e) {
+        this.fail(e as Error);
+        return;
+      }
+      const rest = buf.subarray(at + 4);
+      if (a.status < 200) {
+        if (a.status === 101) {
+          this.fail(new ParseError('unexpected upgrade'));
+          return;
+        }
+        // 100 Continue, 103 Early Hints: the answer is still to come
+        buf = this.buf = rest;
+        continue;
+      }
+      this.buf = null;
+      this.head(a, rest);
+      return;
+    }
+  }
+
+  /** The answer head is complete: the body's framing is set and the caller told. */
+  private head(a: Head, rest: Buffer): void {
+    const { s, x, t } = this;
+    this.headDone = true;
+    if (x.headMs !== undefined) s.setTimeout(x.idleMs);
+    if (a.close || a.v10) this.keep = false;
+    if (a.keepMs) s.brvKeep = a.keepMs;
+    if (a.status === 204 || a.status === 304) this.noBody = true;
+    if (this.noBody) this.left = 0;
+    else if (a.chunked) this.chunk = new Chunked();
+    else if (a.length >= 0) this.left = a.length;
+    else {
+      this.left = -1;
+      this.keep = false;
+    }
+    const want = x.onHead({ status: a.status, reason: a.reason, raw: a.raw });
+    if (t.done) return;
+    if (!want) {
+      this.keep = false;
+      t.done = true;
+      this.cleanup();
+      this.pool.letGo();
+      s.destroy();
+      return;
+    }
+    if (this.left === 0) this.finish();
+    else if (rest.length) this.body(rest);
+  }
+
+  private body(b: Buffer): void {
+    if (this.chunk) {
+      const end = this.chunk.feed(b, this.deliver);
+      if (end instanceof Error) this.fail(end);
+      else if (end) {
+        if (this.chunk.extra) this.keep = false;
+        this.finish();
+      }
+      return;
+    }
+    const left = this.left;
+    if (left === -1) {
+      this.deliver(b);
+      return;
+    }
+    if (b.length >= left) {
+      if (b.length > left) this.keep = false;
+      const last = b.subarray(0, left);
+      this.left = 0;
+      this.deliver(last);
+      this.finish();
+    } else {
+      this.left = left - b.length;
+      this.deliver(b);
+    }
   }
 }
 

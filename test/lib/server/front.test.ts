@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,6 +65,45 @@ function complete(ans: string): boolean {
   if (/^HTTP\/1\.1 304/.test(ans)) return true;
   return len ? ans.length - end - 4 >= Number(len[1]) : true;
 }
+
+test('parseHead takes no head that node:http refuses: the same bytes go to a plain node:http server as the judge', async (t) => {
+  const srv = http.createServer((_q, res) => res.end('ok'));
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  t.after(() => srv.close());
+  const port = (srv.address() as net.AddressInfo).port;
+  const statusOf = (head: string) =>
+    new Promise<string>((resolve) => {
+      const c = net.connect(port, '127.0.0.1', () => c.write(head + '\r\n\r\n', 'latin1'));
+      let got = '';
+      c.on('data', (d) => ((got += d.toString('latin1')), c.destroy()));
+      c.on('error', () => {});
+      c.on('close', () => resolve(got.slice(9, 12)));
+      setTimeout(() => c.destroy(), 1000);
+    });
+  const H = 'Host: 127.0.0.1:1';
+  // what node:http does with each, as the row says; the front must hand over every head it refuses
+  type Row = [why: string, head: string, refused: boolean];
+  const rows: Row[] = [
+    ['a plain head', `GET /a.js HTTP/1.1\r\n${H}`, false],
+    ['a tab in a value', `GET / HTTP/1.1\r\n${H}\r\nX-A: a\tb`, false],
+    ['a Latin-1 byte in a value', `GET / HTTP/1.1\r\n${H}\r\nX-A: a\xe9b`, false],
+    ['quote, angle and brace in the target', `GET /a"b<c{d HTTP/1.1\r\n${H}`, false],
+    ['DEL in a value', `GET / HTTP/1.1\r\n${H}\r\nX-A: a\x7fb`, true],
+    ['NUL in a value', `GET / HTTP/1.1\r\n${H}\r\nX-A: a\x00b`, true],
+    ['ESC in a value', `GET / HTTP/1.1\r\n${H}\r\nX-A: \x1b`, true],
+    ['a space in a name', `GET / HTTP/1.1\r\n${H}\r\nX A: 1`, true],
+    ['a Latin-1 byte in a name', `GET / HTTP/1.1\r\n${H}\r\nX\xe9: 1`, true],
+    ['an empty name', `GET / HTTP/1.1\r\n${H}\r\n: 1`, true],
+    ['a line folded onto the one before', `GET / HTTP/1.1\r\n${H}\r\n X-A: 1`, true],
+    ['a Latin-1 byte in the target', `GET /a\xe9 HTTP/1.1\r\n${H}`, true],
+    ['a tab in the target', `GET /a\tb HTTP/1.1\r\n${H}`, true],
+    ['DEL in the target', `GET /a\x7f HTTP/1.1\r\n${H}`, true],
+  ];
+  for (const [why, head, refused] of rows) {
+    assert.equal((await statusOf(head)) === '400', refused, `node:http: ${why}`);
+    if (refused) assert.equal(parseHead(head), null, why);
+  }
+});
 
 test('one keep-alive connection: answers from the front, then handed to the full routing, in order', async (t) => {
   const src = tmpDir(t);
