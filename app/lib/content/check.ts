@@ -45,7 +45,7 @@ export interface CheckStore {
   _fetchBlob(rel: string, sha: string, size: number): Promise<void>;
   /** The classmates of the running check's manifest, or null: then every blob comes from the site. */
   peerRun(): Promise<PeerRun | null> | null;
-  /** Bytes this check received from the site and from classmates. */
+  /** Bytes this check received from the site, and the size of the blobs it took from classmates. */
   readonly got: { site: number; peers: number };
   scheduleGc(): void;
 }
@@ -272,9 +272,10 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number): Pr
     c.tmpLive.add(metaOf(tmp));
     try {
       await c.pool.run({ url: slot.url, rel, sha, size, tmp, dest: c.blobPath(sha), timeout: slot.idle, deadline: slot.deadline }, (n) => {
-        c.got.peers += n;
         if (c.down) c.down.got += n;
       });
+      // Classmates' bytes count once verified; what a failed transfer brought is thrown away.
+      c.got.peers += size;
       slot.done('ok');
       return true;
     } catch (e) {
@@ -284,7 +285,7 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number): Pr
         throw e;
       }
       const how = outcomeOf(e);
-      slot.done(how);
+      slot.done(how, (e as Error)?.message);
       // Busy: another classmate, or this one a little later; anything else: the site.
       if (how !== 'busy') return false;
     } finally {

@@ -202,30 +202,27 @@ export class ShareServer {
       return;
     }
     const rs = createReadStream(b.file, { start: from, end: to, highWaterMark: Math.min(len, 64 * 1024) });
-    let timer: NodeJS.Timeout | null = null;
-    rs.on('data', (chunk) => {
-      rs.pause();
-      timer = setTimeout(() => {
-        timer = null;
-        this.sent.bytes += chunk.length;
-        if (res.write(chunk)) rs.resume();
-        else res.once('drain', () => rs.resume());
-      }, this.pacer.delay(chunk.length));
-    });
-    rs.on('end', () => {
-      this.sent.blobs++;
-      release();
-      res.end();
-    });
-    rs.on('error', () => {
-      release();
-      res.destroy();
-    });
     res.on('close', () => {
-      if (timer) clearTimeout(timer);
       rs.destroy();
       release();
     });
+    // Each chunk waits for its turn under the rate cap and for the socket to take the one before.
+    const pump = async (): Promise<void> => {
+      for await (const chunk of rs as AsyncIterable<Buffer>) {
+        const wait = this.pacer.delay(chunk.length);
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        if (res.destroyed) return;
+        this.sent.bytes += chunk.length;
+        if (!res.write(chunk)) await new Promise<void>((r) => {
+          res.once('drain', r);
+          res.once('close', r);
+        });
+      }
+      if (res.destroyed) return;
+      this.sent.blobs++;
+      res.end();
+    };
+    pump().catch(() => res.destroy());
   }
 }
 
@@ -254,7 +251,7 @@ export interface PeerSlot {
   /** Inactivity limit and the whole transfer's limit, in ms. */
   idle: number;
   deadline: number;
-  done(how: PeerOutcome): void;
+  done(how: PeerOutcome, why?: string): void;
 }
 /** `bad`: wrong bytes (never asked again this check); `missing`: 404; `busy`: 503; `gone`: broke off, slow or unreachable. */
 export type PeerOutcome = 'ok' | 'bad' | 'missing' | 'busy' | 'gone';
@@ -363,11 +360,14 @@ class BorrowRun implements PeerRun {
           url: `http://${p.addr}:${p.port}/blob/${sha}`,
           idle: this.o.idle ?? PEER_IDLE,
           deadline: PEER_GRACE + Math.ceil((size * 1000) / this.siteBps()),
-          done: (how) => {
+          done: (how, why) => {
             if (told) return;
             told = true;
             st.load--;
-            if (how === 'bad' || how === 'gone') this.passed.add(key);
+            if ((how === 'bad' || how === 'gone') && !this.passed.has(key)) {
+              this.passed.add(key);
+              this.o.log?.(`lan share: ${key} passed over: ${why ?? how}`);
+            }
             else if (how === 'missing') st.lacks.add(sha);
             else if (how === 'busy') st.busyUntil = Date.now() + BUSY_MS;
             this.wake();
@@ -407,4 +407,70 @@ class BorrowRun implements PeerRun {
     this.ended = true;
     this.wake();
   }
+}
+
+/** What sharing needs of the content store. */
+export interface ShareStore {
+  active: { id: string; files: Record<string, [string, number]> } | null;
+  ready: { id: string; files: Record<string, [string, number]> } | null;
+  peers: BlobPeers | null;
+  siteBps: number;
+  blobPath(sha: string): string;
+  readJson(name: string): unknown;
+  on(ev: 'switched', fn: () => void): void;
+}
+
+/** What sharing needs of the LAN side: the borrowing's needs and the announcements. */
+export interface OfferLan extends ShareLan {
+  offer(src: () => { port: number; vers: string[] } | null): Promise<void>;
+  offerNow(): void;
+  stopOffer(): void;
+}
+
+export interface Sharing {
+  server: ShareServer;
+  close(): Promise<void>;
+}
+
+/**
+ * Both sides of sharing for one store: the blob service over its current, ready and previous versions, announced
+ * on the LAN, and the borrowing in its checks. The rate cap is half the speed last measured from the site, at
+ * least 2 MB/s, unless one is given.
+ */
+export async function shareContent(o: { content: ShareStore; lan: OfferLan; log: Log; host?: string; ports?: number[]; rate?: number; borrow?: Partial<BorrowOptions> }): Promise<Sharing> {
+  const c = o.content;
+  const prevOf = (): { id: string; files: Record<string, [string, number]> } | null => {
+    const p = c.readJson('previous.json') as { id?: unknown; files?: unknown } | null;
+    return p && typeof p.id === 'string' && p.files && typeof p.files === 'object' ? (p as { id: string; files: Record<string, [string, number]> }) : null;
+  };
+  let prev = prevOf();
+  const held = () => [c.active, c.ready, prev];
+  const server = new ShareServer({
+    log: o.log,
+    blob: offeredIn(held, (sha) => c.blobPath(sha)),
+    rate: () => o.rate ?? Math.max(MIN_RATE, c.siteBps / 2),
+    host: o.host,
+    ports: o.ports,
+  });
+  c.peers = new Borrow({ lan: o.lan, log: o.log, ...o.borrow });
+  if (await server.listen()) {
+    c.on('switched', () => {
+      prev = prevOf();
+      o.lan.offerNow();
+    });
+    await o.lan.offer(() => {
+      const vers = held()
+        .map((v) => v?.id ?? '')
+        .filter((id, i, a) => id !== '' && a.indexOf(id) === i);
+      return vers.length ? { port: server.port, vers } : null;
+    });
+  }
+  return {
+    server,
+    async close() {
+      o.lan.stopOffer();
+      c.peers = null;
+      await server.close();
+    },
+  };
 }
