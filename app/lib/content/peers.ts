@@ -201,6 +201,8 @@ export class ShareServer {
       res.end();
       return;
     }
+    // The status goes out now, not with the first paced chunk.
+    res.flushHeaders();
     const rs = createReadStream(b.file, { start: from, end: to, highWaterMark: Math.min(len, 64 * 1024) });
     res.on('close', () => {
       rs.destroy();
