@@ -13,6 +13,7 @@ import { Updates } from './content/update.js';
 import { loadSelfUpdater } from './shell/updater.js';
 import { setupOffNet, Modes } from './play/modes.js';
 import { utilityStarter } from './lib/play/gamehost.js';
+import { shareContent } from './lib/content/peers.js';
 import { Frames, webPrefs } from './windows/pagescript.js';
 import { Windows, mainOf, pageOf, ICON, type BrvWin } from './windows/windows.js';
 import { winShot } from './windows/winshot.js';
@@ -210,6 +211,15 @@ async function sequence(pre: Prepared): Promise<void> {
   // elsewhere, our build machines and the Electron model among them, they stay on loopback.
   const network = port.kind === 'electron' && process.platform === 'win32';
   const off = setupOffNet({ userData, env, content, cfg, log, stoppers: run.stoppers, network, starter: port.utility ? utilityStarter(port.utility) : undefined });
+  // Content from classmates: this PC offers its versions' blobs and borrows new ones, unless app.json says "lanShare": false.
+  if (cfg.readCfg().lanShare !== false) {
+    try {
+      const sharing = await shareContent({ content, lan: off.lan, log, host: network ? '0.0.0.0' : '127.0.0.1' });
+      run.stoppers.push({ busy: () => sharing.server.server.listening, stop: () => sharing.close() });
+    } catch (e) {
+      log('lan share: ' + (e as Error).message);
+    }
+  }
   const modes = new Modes<BrvWin>({ offnet: off.offnet, games: off.games.games, remote: env.REMOTE, log, wsWait: env.WS_WAIT, wins: () => wins, pageOf, ask });
 
   // The local server; the modes watch its game sockets.

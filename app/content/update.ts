@@ -50,6 +50,8 @@ export interface UpdView {
   cur: string;
   packaged: boolean;
   gameOpen: boolean;
+  /** Where the bytes of the last download came from, when one downloaded anything. */
+  lan?: { site: number; peers: number };
 }
 
 /** The content store's progress report. */
@@ -79,7 +81,7 @@ export interface DialogWin {
 export interface UpdatesDeps {
   version: string;
   /** The content store, once it exists. */
-  content: () => { ready: unknown; lastError: string; failure?: Failure | null } | null | undefined;
+  content: () => { ready: unknown; lastError: string; failure?: Failure | null; lastShared?: { site: number; peers: number } | null } | null | undefined;
   /** Every application window. */
   wins: () => ProgressWin[];
   /** The About window's page while it is open; given here or by connect. */
@@ -171,7 +173,8 @@ export class Updates {
     if ((!g || g.st !== 'down') && c?.ready) g = { st: 'ready' };
     // A failed check shows why, also one that failed before any download began (a full disk, a refused file).
     else if (c?.failure && g?.st !== 'down') g = { st: 'err', at: g && 'at' in g && g.at ? g.at : this.now(), ...failLine(c.failure) };
-    return { app: this.upd.app, games: g, cur: this.d.version, packaged: !!this.updater, gameOpen: this.d.gameOpen() };
+    const lan = c?.lastShared;
+    return { app: this.upd.app, games: g, cur: this.d.version, packaged: !!this.updater, gameOpen: this.d.gameOpen(), ...(lan ? { lan: { site: lan.site, peers: lan.peers } } : {}) };
   }
 
   /** Sends the view to the About page, at most once per 250 ms with the newest state. */

@@ -9,6 +9,7 @@ import { addDirs, entryRule, setIndex, slicer, SLICE_MS, type ContentEvents, typ
 import { Mismatch, USER_AGENT, isMismatch, metaOf, type Agents, type Job } from './fetch.js';
 import { type Retried } from '../fsretry.js';
 import { freeBytes, partName } from './space.js';
+import type { PeerOutcome, PeerRun } from './peers.js';
 
 export const PARALLEL = 6;
 export const TRIES = 3;
@@ -42,6 +43,10 @@ export interface CheckStore {
   emit<K extends keyof ContentEvents>(ev: K, ...args: Parameters<ContentEvents[K]>): void;
   fetchBlob(rel: string, sha: string, size: number): Promise<void>;
   _fetchBlob(rel: string, sha: string, size: number): Promise<void>;
+  /** The classmates of the running check's manifest, or null: then every blob comes from the site. */
+  peerRun(): Promise<PeerRun | null> | null;
+  /** Bytes this check received from the site, and the size of the blobs it took from classmates. */
+  readonly got: { site: number; peers: number };
   scheduleGc(): void;
 }
 
@@ -293,17 +298,70 @@ export function fileUrl(remote: string, rel: string): string {
   return remote + '/' + rel.split('/').map(encodeURIComponent).join('/');
 }
 
-/** One attempt: streamed into blobs/tmp while hashed, renamed into place. */
+/** How a classmate's transfer failed, by the download's error. */
+function outcomeOf(e: unknown): PeerOutcome {
+  if (isMismatch(e)) return 'bad';
+  const m = /^HTTP (\d+) /.exec((e as Error)?.message ?? '');
+  if (m?.[1] === '404') return 'missing';
+  if (m?.[1] === '503') return 'busy';
+  return 'gone';
+}
+
+/**
+ * A blob from the classmates that announced the check's version, verified as one from the site; false when it is
+ * to come from the site. Their partial files never mix with the site's.
+ */
+async function borrow(c: CheckStore, rel: string, sha: string, size: number): Promise<boolean> {
+  const run = await c.peerRun();
+  if (!run) return false;
+  const tmp = join(c.blobs, 'tmp', partName(sha) + '.lan');
+  for (;;) {
+    const slot = await run.take(sha, size);
+    if (!slot) return false;
+    c.tmpLive.add(tmp);
+    c.tmpLive.add(metaOf(tmp));
+    try {
+      await c.pool.run({ url: slot.url, rel, sha, size, tmp, dest: c.blobPath(sha), timeout: slot.idle, deadline: slot.deadline }, (n) => {
+        if (c.down) c.down.got += n;
+      });
+      // Classmates' bytes count once verified; what a failed transfer brought is thrown away.
+      c.got.peers += size;
+      slot.done('ok');
+      return true;
+    } catch (e) {
+      // A full disk is no fault of the classmate.
+      if ((e as NodeJS.ErrnoException).code === 'ENOSPC') {
+        slot.done('ok');
+        throw e;
+      }
+      const how = outcomeOf(e);
+      slot.done(how, (e as Error)?.message);
+      // Busy: another classmate, or this one a little later; anything else: the site.
+      if (how !== 'busy') return false;
+    } finally {
+      c.tmpLive.delete(tmp);
+      c.tmpLive.delete(metaOf(tmp));
+    }
+  }
+}
+
+/** One attempt: from classmates when they have it, else streamed from the site into blobs/tmp while hashed, renamed into place. */
 export async function fetchOnce(c: CheckStore, rel: string, sha: string, size: number): Promise<void> {
+  if (await borrow(c, rel, sha, size)) return;
   const tmp = join(c.blobs, 'tmp', partName(sha));
   const meta = metaOf(tmp);
   c.tmpLive.add(tmp);
   c.tmpLive.add(meta);
   try {
     const job = { url: fileUrl(c.remote, rel), rel, sha, size, tmp, dest: c.blobPath(sha), timeout: c.opts.timeout ?? TIMEOUT };
+    const t0 = Date.now();
+    let got = 0;
     await c.pool.run(job, (n) => {
+      got += n;
+      c.got.site += n;
       if (c.down) c.down.got += n;
     });
+    void c.peerRun()?.then((r) => r?.site(got, Date.now() - t0));
   } finally {
     // A partial file that can be continued stays with its note; the download removed everything else.
     c.tmpLive.delete(tmp);

@@ -20,6 +20,8 @@ export interface Job {
   tmp: string;
   dest: string;
   timeout: number;
+  /** When set, the whole transfer is given up after this many ms ("slow …"). */
+  deadline?: number;
 }
 
 export interface AgentOptions {
@@ -115,9 +117,11 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
     let settled = false;
     let timedOut = false;
     let keep = false;
+    const slow = job.deadline ? setTimeout(() => finish(new Error('slow ' + job.url)), job.deadline) : null;
     const finish = (err: Error | null): void => {
       if (settled) return;
       settled = true;
+      if (slow) clearTimeout(slow);
       if (fd >= 0) {
         try {
           closeSync(fd);
@@ -153,6 +157,7 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
       if (part.have > 0 && (st === 416 || (st === 206 && !rangeFits(res.headers['content-range'], part.have, job.size)))) {
         res.resume();
         settled = true;
+        if (slow) clearTimeout(slow);
         req.destroy();
         attempt(job, agents, r, onBytes, false).then(resolve, reject);
         return;

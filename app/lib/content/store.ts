@@ -9,6 +9,7 @@ import { FetchPool, isMismatch, makeAgents, type Agents } from './fetch.js';
 import { dropSync, fsr, realFs, retried, type FsOps, type Retried } from '../fsretry.js';
 import { runGc, runRepair, runSeed, runVerify } from './keep.js';
 import { freeBytes } from './space.js';
+import type { BlobPeers, PeerRun } from './peers.js';
 
 export { migrate, type MigrateStats } from './keep.js';
 export { PARALLEL, TRIES, TIMEOUT, MANIFEST_TIMEOUT, fileUrl } from './check.js';
@@ -49,6 +50,14 @@ export interface ContentOptions {
   backoff?: [number, number];
   /** The renames and removals of the store (tests wrap the real ones); downloads in workers use the real ones. */
   fs?: FsOps;
+  /** Classmates to borrow the blobs of a new version from; without them everything comes from the site. */
+  peers?: BlobPeers | null;
+}
+
+/** Where the bytes of the last check that downloaded came from. */
+export interface Shared {
+  site: number;
+  peers: number;
 }
 
 /** Why the last check failed, as the Updates card tells it. */
@@ -140,9 +149,18 @@ export class Content {
   /** Bytes received by the running check's downloads since they started. */
   down: { t0: number; got: number } | null = null;
   private inflight = new Map<string, Promise<void>>();
+  /** Classmates to borrow from (start-up sets them once the LAN side exists); null borrows nothing. */
+  peers: BlobPeers | null;
+  private lend: { id: string; run: Promise<PeerRun | null> } | null = null;
+  /** Bytes of the running check from the site and from classmates; `lastShared` keeps those of the last that downloaded. */
+  got: Shared = { site: 0, peers: 0 };
+  lastShared: Shared | null = null;
+  /** The download speed last measured from the site, bytes per second; 0 before one is measured. */
+  siteBps = 0;
 
   constructor(dir: string, remote: string, manifestUrl?: string | null, opts: ContentOptions = {}) {
     this.opts = opts;
+    this.peers = opts.peers ?? null;
     this.fsr = retried(opts.fs ?? realFs);
     this.agents = makeAgents({ ca: opts.ca });
     this.pool = new FetchPool(opts.workers ?? 3, { ca: opts.ca }, undefined, this.fsr);
@@ -320,6 +338,7 @@ export class Content {
         this.emit('fail', err);
         return false;
       } finally {
+        this.endShare();
         this.checking = null;
         this.pending = null;
         this.seen = null;
@@ -332,6 +351,29 @@ export class Content {
     })();
     this.checking = run;
     return run;
+  }
+
+  /** The borrowing of the running check's manifest, opened at its first blob. */
+  peerRun(): Promise<PeerRun | null> | null {
+    const id = this.seen?.id;
+    if (!id || !this.peers) return null;
+    if (this.lend?.id !== id) this.lend = { id, run: this.peers.open(id).catch(() => null) };
+    return this.lend.run;
+  }
+
+  /** Ends the check's borrowing; a check that downloaded logs where its bytes came from. */
+  private endShare(): void {
+    const lend = this.lend;
+    this.lend = null;
+    void lend?.run.then((r) => r?.end());
+    const g = this.got;
+    this.got = { site: 0, peers: 0 };
+    const d = this.down;
+    if (g.site + g.peers === 0) return;
+    this.lastShared = g;
+    const ms = d ? Date.now() - d.t0 : 0;
+    if (g.peers === 0 && g.site >= 1 << 20 && ms > 0) this.siteBps = (g.site * 1000) / ms;
+    this.opts.log?.(`content share: ${g.site} bytes from the site, ${g.peers} from classmates`);
   }
 
   /** Notes why a check failed and how long the next one waits. */

@@ -32,6 +32,14 @@ export const INFO_MS = 3000;
 /** Where announcements go on a machine whose real network must stay quiet. */
 export const LOOPBACK = ['127.255.255.255'];
 export const NO_PORT = 'нет свободного порта для игры по сети';
+/** Period of the content-sharing announcement, and how long a classmate's one counts. */
+export const SHARE_MS = 10_000;
+export const SHARE_FORGET_MS = 25_000;
+/** Version ids of one sharing announcement that are kept (current, previous, ready). */
+export const MAX_VERS = 4;
+export const VER_MAX = 64;
+/** Answers to queries are at least this far apart, however many arrive. */
+export const ASK_GAP_MS = 250;
 
 /** Send failures that only say a network is not there just now. */
 const QUIET_SEND = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
@@ -89,6 +97,19 @@ export interface Hosting {
   addr: string;
 }
 
+/** A classmate that offers the blobs of some content versions. */
+export interface HeardShare {
+  id: string;
+  /** The datagram's source address. */
+  addr: string;
+  port: number;
+  vers: string[];
+  seen: number;
+}
+
+/** What this PC offers now: the blob service's port and the versions it holds whole; null offers nothing. */
+export type ShareSource = () => { port: number; vers: string[] } | null;
+
 export interface LanOptions {
   log: Log;
   /** UDP port of the announcements. */
@@ -138,6 +159,49 @@ export function parseAnnounce(buf: Buffer | string, from: string, ownId: string,
     max: num99(o.max),
     seen: now,
   };
+}
+
+/** A content-sharing datagram: a classmate's offer, a query (`ask`), or null when it is none or to be ignored. */
+export function parseShare(buf: Buffer | string, from: string, ownId: string, now: number): HeardShare | 'ask' | null {
+  let d: unknown;
+  try {
+    d = JSON.parse(typeof buf === 'string' ? buf : buf.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!d || typeof d !== 'object' || Array.isArray(d)) return null;
+  const o = d as Record<string, unknown>;
+  if (o.brv !== 'share' || o.v !== 1 || typeof o.id !== 'string' || o.id === '' || o.id === ownId) return null;
+  if (o.q === 1) return 'ask';
+  const port = typeof o.port === 'number' ? o.port : NaN;
+  if (!Number.isInteger(port) || port < 1 || port > 65535 || !Array.isArray(o.vers)) return null;
+  // A long list is not read past the few versions a PC can hold.
+  const vers: string[] = [];
+  for (let i = 0; i < o.vers.length && vers.length < MAX_VERS; i++) {
+    const v = o.vers[i];
+    if (typeof v === 'string' && v !== '' && v.length <= VER_MAX && !vers.includes(v)) vers.push(v);
+  }
+  return { id: o.id.slice(0, 20), addr: from, port, vers, seen: now };
+}
+
+/**
+ * Keeps a heard record under its id. An id stays with the address it was first heard from until it is forgotten,
+ * so another PC cannot take over its row; a flood of made-up ids from one PC or from many cannot grow the table.
+ */
+function keep<T extends { id: string; addr: string; seen: number }>(table: Map<string, T>, h: T, forget: number): void {
+  const had = table.get(h.id);
+  if (had && h.seen - had.seen <= forget) {
+    if (had.addr === h.addr) table.set(h.id, h);
+    return;
+  }
+  // A new id (or one forgotten by now): the forgotten rows make room first.
+  let fromAddr = 0;
+  for (const [id, x] of table) {
+    if (h.seen - x.seen > forget) table.delete(id);
+    else if (x.addr === h.addr) fromAddr++;
+  }
+  if (fromAddr >= MAX_PER_ADDR || table.size >= MAX_HEARD) return;
+  table.set(h.id, h);
 }
 
 /** The broadcast addresses of this PC's networks: the limited one first, then each network's own. */
@@ -257,6 +321,11 @@ export class Lan {
   private opening: Promise<void> | null = null;
   private openDone: (() => void) | null = null;
   private heard = new Map<string, HeardHost>();
+  private heardShares = new Map<string, HeardShare>();
+  private shareSrc: ShareSource | null = null;
+  private shareTimer: NodeJS.Timeout | null = null;
+  private lastAnswer = 0;
+  private answerTimer: NodeJS.Timeout | null = null;
   private cur: Host | null = null;
   /** Hosting changes one at a time: a start racing a stop must not leave a gateway behind. */
   private chain: Promise<unknown> = Promise.resolve();
@@ -305,6 +374,9 @@ export class Lan {
       bound();
     });
     s.on('message', (msg, ri) => {
+      const sh = parseShare(msg, ri.address, this.id, this.now());
+      if (sh === 'ask') return this.answerAsk();
+      if (sh) return keep(this.heardShares, sh, SHARE_FORGET_MS);
       const h = parseAnnounce(msg, ri.address, this.id, this.now());
       if (h) this.hear(h);
     });
@@ -320,24 +392,9 @@ export class Lan {
     return p;
   }
 
-  /**
-   * Keeps a heard host. An id stays with the address it was first heard from until it is forgotten, so another
-   * PC cannot take over a host's row; a flood of made-up ids from one PC or from many cannot grow the table.
-   */
+  /** Keeps a heard host; an id stays bound to the address it was first heard from. */
   hear(h: HeardHost): void {
-    const had = this.heard.get(h.id);
-    if (had && h.seen - had.seen <= FORGET_MS) {
-      if (had.addr === h.addr) this.heard.set(h.id, h);
-      return;
-    }
-    // A new id (or one forgotten by now): the forgotten rows make room first.
-    let fromAddr = 0;
-    for (const [id, x] of this.heard) {
-      if (h.seen - x.seen > FORGET_MS) this.heard.delete(id);
-      else if (x.addr === h.addr) fromAddr++;
-    }
-    if (fromAddr >= MAX_PER_ADDR || this.heard.size >= MAX_HEARD) return;
-    this.heard.set(h.id, h);
+    keep(this.heard, h, FORGET_MS);
   }
 
   /** Games heard in the last 7 s, of one game or of all, by name. */
@@ -364,7 +421,94 @@ export class Lan {
     return run;
   }
 
+  /** Offers content to classmates: announces at once and every 10 s, and answers their queries, while listening. */
+  async offer(src: ShareSource): Promise<void> {
+    this.shareSrc = src;
+    if (!this.shareTimer) {
+      this.shareTimer = setInterval(() => this.announceShare(), SHARE_MS);
+      this.shareTimer.unref();
+    }
+    await this.listen();
+    this.announceShare();
+  }
+
+  /** Announces the offer now (the versions held changed). */
+  offerNow(): void {
+    this.announceShare();
+  }
+
+  stopOffer(): void {
+    this.shareSrc = null;
+    if (this.shareTimer) clearInterval(this.shareTimer);
+    if (this.answerTimer) clearTimeout(this.answerTimer);
+    this.shareTimer = this.answerTimer = null;
+  }
+
+  /** Classmates heard offering in the last 25 s; of one version when given. */
+  shares(ver?: string): HeardShare[] {
+    const t = this.now();
+    for (const [id, h] of this.heardShares) if (t - h.seen > SHARE_FORGET_MS) this.heardShares.delete(id);
+    return [...this.heardShares.values()].filter((h) => ver === undefined || h.vers.includes(ver));
+  }
+
+  /** Asks the network once for the classmates' offers; they answer with their announcement. */
+  async askShares(): Promise<void> {
+    await this.listen();
+    this.sendAll(Buffer.from(JSON.stringify({ brv: 'share', v: 1, id: this.id, q: 1 })));
+  }
+
+  /** A query is answered at once, but answers stay apart so that a flood of queries cannot make one. */
+  private answerAsk(): void {
+    if (!this.shareSrc || this.answerTimer) return;
+    const wait = this.lastAnswer + ASK_GAP_MS - this.now();
+    if (wait <= 0) return this.announceShare();
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = null;
+      this.announceShare();
+    }, wait);
+    this.answerTimer.unref();
+  }
+
+  private announceShare(): void {
+    const src = this.shareSrc;
+    if (!src || !this.sock) return;
+    let o: ReturnType<ShareSource>;
+    try {
+      o = src();
+    } catch (e) {
+      this.log('lan share: ' + (e as Error).message);
+      return;
+    }
+    if (!o) return;
+    this.lastAnswer = this.now();
+    this.sendAll(Buffer.from(JSON.stringify({ brv: 'share', v: 1, id: this.id, port: o.port, vers: o.vers.slice(0, MAX_VERS) })));
+  }
+
+  /** Sends one datagram to every broadcast address, found anew. */
+  private sendAll(d: Buffer): void {
+    const s = this.sock;
+    if (!s) return;
+    let to: string[];
+    try {
+      to = this.bcasts();
+    } catch {
+      to = [];
+    }
+    for (const a of to) {
+      try {
+        s.send(d, this.udp, a, (e) => {
+          if (e && !QUIET_SEND.has((e as NodeJS.ErrnoException).code ?? '')) this.log(`lan send ${a}: ${e.message}`);
+        });
+      } catch (e) {
+        // the socket closed between two sends
+        this.log(`lan send ${a}: ${(e as Error).message}`);
+        return;
+      }
+    }
+  }
+
   async close(): Promise<void> {
+    this.stopOffer();
     await this.stopHost();
     const s = this.sock;
     this.sock = null;
@@ -439,23 +583,7 @@ export class Lan {
     const d = Buffer.from(
       JSON.stringify({ brv: 'lan', v: 1, id: this.id, game: i.game, name: i.name, port: h.port, ver: i.ver, n: pcs(h.socks), max: i.max }),
     );
-    let to: string[];
-    try {
-      to = this.bcasts();
-    } catch {
-      to = [];
-    }
-    for (const a of to) {
-      try {
-        s.send(d, this.udp, a, (e) => {
-          if (e && !QUIET_SEND.has((e as NodeJS.ErrnoException).code ?? '')) this.log(`lan send ${a}: ${e.message}`);
-        });
-      } catch (e) {
-        // the socket closed between two sends
-        this.log(`lan send ${a}: ${(e as Error).message}`);
-        return;
-      }
-    }
+    this.sendAll(d);
   }
 
   /** The gateway answers three kinds of request only: who hosts, the game socket and the phone-pad pages. */

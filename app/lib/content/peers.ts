@@ -1,0 +1,478 @@
+// Content from classmates: the read-only blob service this PC offers to its network, and the borrowing of the
+// blobs of a new version from the PCs that announced it. A borrowed blob is verified exactly as one from the site.
+import http from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import type { Socket } from 'node:net';
+
+type Log = (...pieces: unknown[]) => void;
+
+/** Ports of the blob service: the top of the gateway's range, tried downwards, so both fit one firewall rule. */
+export const SHARE_PORTS = [38249, 38248, 38247, 38246, 38245, 38244, 38243, 38242, 38241, 38240];
+/** Transfers at once, and of them for one asking PC. */
+export const MAX_TRANSFERS = 8;
+export const MAX_PER_PC = 4;
+/** Open connections at once, and of them from one PC (kept-alive ones of its download workers included). */
+export const MAX_CONNS = 64;
+export const MAX_CONN_PER_PC = 16;
+/** The lowest total rate cap, bytes per second; the default is half the measured download speed above it. */
+export const MIN_RATE = 2 * 1024 * 1024;
+/** A request's headers, and a connection that moves nothing. */
+export const HEAD_MS = 5000;
+export const IDLE_MS = 15_000;
+/** How long a check that has heard nobody waits for the answers to its query. */
+export const ASK_WAIT = 1000;
+/** A classmate's transfer that moves nothing this long is given up (a PC switched off mid-transfer). */
+export const PEER_IDLE = 3000;
+/** A classmate's transfer may take this long plus what the site would take; with no site speed measured, this rate. */
+export const PEER_GRACE = 2000;
+export const PEER_MIN_BPS = 128 * 1024;
+/** How long a blob waits for a free classmate before it goes to the site. */
+export const PEER_WAIT = 5000;
+/** A classmate that answered "busy" is not asked for this long. */
+export const BUSY_MS = 300;
+
+const BLOB_PATH = /^\/blob\/([0-9a-f]{40})$/;
+
+/** A blob this PC holds and offers: its file and length. */
+export interface Offered {
+  file: string;
+  size: number;
+}
+
+export interface ShareServerOptions {
+  log: Log;
+  /** The blob of a sha1 in a version this PC offers, on disk whole; null otherwise. */
+  blob: (sha: string) => Offered | null;
+  /** The total rate cap in bytes per second, asked at every chunk. */
+  rate: () => number;
+  ports?: number[];
+  /** 0.0.0.0 where the class network may reach it; loopback elsewhere. */
+  host?: string;
+}
+
+/** Spreads bytes over time so that all transfers together stay under a rate. */
+export class Pacer {
+  private next = 0;
+  constructor(private readonly rate: () => number) {}
+  /** Milliseconds to wait before sending `n` bytes. */
+  delay(n: number, now = performance.now()): number {
+    const r = Math.max(1, this.rate());
+    const start = Math.max(now, this.next);
+    this.next = start + (n * 1000) / r;
+    return start - now;
+  }
+}
+
+/** One byte range of a blob ("bytes=a-b", "bytes=a-", "bytes=-n"); null for the whole blob; 'bad' past its end. */
+export function rangeOf(h: string | undefined, size: number): [number, number] | null | 'bad' {
+  if (h === undefined) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(h.trim());
+  // Several ranges or another unit: the whole blob, as a server may answer any range request.
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return 'bad';
+    return [Math.max(0, size - n), size - 1];
+  }
+  const from = Number(m[1]);
+  const to = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return from >= size || to < from ? 'bad' : [from, to];
+}
+
+/**
+ * The blob service: GET /blob/<sha1> of a blob of an offered version and nothing else (no listing, no paths,
+ * 404 for what it does not hold), within limits of connections, transfers and rate.
+ */
+export class ShareServer {
+  readonly server: http.Server;
+  port = 0;
+  /** What it gave: transfers finished whole and bytes sent. */
+  readonly sent = { blobs: 0, bytes: 0 };
+  private readonly o: ShareServerOptions;
+  private readonly pacer: Pacer;
+  private readonly conns = new Map<string, number>();
+  private readonly active = new Map<string, number>();
+  private transfers = 0;
+
+  constructor(o: ShareServerOptions) {
+    this.o = o;
+    this.pacer = new Pacer(o.rate);
+    this.server = http.createServer({ maxHeaderSize: 4096, headersTimeout: HEAD_MS, requestTimeout: HEAD_MS * 2, connectionsCheckingInterval: 1000 }, (req, res) =>
+      this.answer(req, res),
+    );
+    this.server.keepAliveTimeout = 5000;
+    this.server.maxHeadersCount = 32;
+    this.server.on('connection', (s: Socket) => this.admit(s));
+    this.server.on('clientError', (_e, s) => s.destroy());
+  }
+
+  /** Listens on the first free port of the range; false when none is free (nothing is offered then). */
+  async listen(): Promise<boolean> {
+    for (const p of this.o.ports ?? SHARE_PORTS) {
+      try {
+        await new Promise<void>((resolve, reject) => {
+          this.server.once('error', reject);
+          this.server.listen(p, this.o.host ?? '127.0.0.1', () => {
+            this.server.off('error', reject);
+            resolve();
+          });
+        });
+        this.port = (this.server.address() as { port: number }).port;
+        this.o.log(`lan share on ${this.o.host ?? '127.0.0.1'}:${this.port}`);
+        return true;
+      } catch (e) {
+        this.o.log(`lan share port ${p}: ${(e as Error).message}`);
+      }
+    }
+    return false;
+  }
+
+  close(): Promise<void> {
+    return new Promise((r) => {
+      if (!this.server.listening) return r();
+      this.server.close(() => r());
+      this.server.closeAllConnections();
+    });
+  }
+
+  /** Too many connections in all or from one PC: the new one is dropped at once. */
+  private admit(s: Socket): void {
+    const a = s.remoteAddress ?? '';
+    const n = this.conns.get(a) ?? 0;
+    let total = 0;
+    for (const v of this.conns.values()) total += v;
+    if (n >= MAX_CONN_PER_PC || total >= MAX_CONNS) {
+      s.destroy();
+      return;
+    }
+    this.conns.set(a, n + 1);
+    s.setTimeout(IDLE_MS, () => s.destroy());
+    s.once('close', () => {
+      const k = (this.conns.get(a) ?? 1) - 1;
+      if (k > 0) this.conns.set(a, k);
+      else this.conns.delete(a);
+    });
+  }
+
+  private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const no = (status: number, extra: Record<string, string> = {}): void => {
+      res.writeHead(status, { 'content-type': 'text/plain', 'cache-control': 'no-store', ...extra });
+      res.end(status === 404 ? 'not here' : 'busy');
+    };
+    const m = req.method === 'GET' ? BLOB_PATH.exec(req.url ?? '') : null;
+    let b: Offered | null = null;
+    try {
+      b = m ? this.o.blob(m[1]) : null;
+    } catch {
+      b = null;
+    }
+    if (!m || !b) return no(404);
+    const a = req.socket.remoteAddress ?? '';
+    const mine = this.active.get(a) ?? 0;
+    if (this.transfers >= MAX_TRANSFERS || mine >= MAX_PER_PC) return no(503, { 'retry-after': '1' });
+    const r = rangeOf(typeof req.headers.range === 'string' ? req.headers.range : undefined, b.size);
+    if (r === 'bad') {
+      res.writeHead(416, { 'content-range': `bytes */${b.size}`, 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
+    const [from, to] = r ?? [0, b.size - 1];
+    const len = b.size === 0 ? 0 : to - from + 1;
+    this.transfers++;
+    this.active.set(a, mine + 1);
+    let done = false;
+    const release = (): void => {
+      if (done) return;
+      done = true;
+      this.transfers--;
+      const k = (this.active.get(a) ?? 1) - 1;
+      if (k > 0) this.active.set(a, k);
+      else this.active.delete(a);
+    };
+    res.writeHead(r ? 206 : 200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(len),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...(r ? { 'content-range': `bytes ${from}-${to}/${b.size}` } : {}),
+    });
+    if (len === 0) {
+      release();
+      res.end();
+      return;
+    }
+    // The status goes out now, not with the first paced chunk.
+    res.flushHeaders();
+    const rs = createReadStream(b.file, { start: from, end: to, highWaterMark: Math.min(len, 64 * 1024) });
+    res.on('close', () => {
+      rs.destroy();
+      release();
+    });
+    // Each chunk waits for its turn under the rate cap and for the socket to take the one before.
+    const pump = async (): Promise<void> => {
+      for await (const chunk of rs as AsyncIterable<Buffer>) {
+        const wait = this.pacer.delay(chunk.length);
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        if (res.destroyed) return;
+        this.sent.bytes += chunk.length;
+        if (!res.write(chunk)) await new Promise<void>((r) => {
+          res.once('drain', r);
+          res.once('close', r);
+        });
+      }
+      if (res.destroyed) return;
+      this.sent.blobs++;
+      res.end();
+    };
+    pump().catch(() => res.destroy());
+  }
+}
+
+/** The blob of a sha1 in one of the given versions' files, on disk whole; for the service's `blob`. */
+export function offeredIn(versions: () => ({ files: Record<string, [string, number]> } | null | undefined)[], path: (sha: string) => string) {
+  let key: unknown[] = [];
+  let sizes = new Map<string, number>();
+  return (sha: string): Offered | null => {
+    const vs = versions();
+    // The index is made again only when a version record changed.
+    if (vs.length !== key.length || vs.some((v, i) => v !== key[i])) {
+      key = vs;
+      sizes = new Map();
+      for (const v of vs) if (v) for (const rel in v.files) sizes.set(v.files[rel][0], v.files[rel][1]);
+    }
+    const size = sizes.get(sha);
+    if (size === undefined) return null;
+    const file = path(sha);
+    return statSync(file, { throwIfNoEntry: false })?.size === size ? { file, size } : null;
+  };
+}
+
+/** What the check asks for one blob: where to fetch it, and how it went. */
+export interface PeerSlot {
+  url: string;
+  /** Inactivity limit and the whole transfer's limit, in ms. */
+  idle: number;
+  deadline: number;
+  done(how: PeerOutcome, why?: string): void;
+}
+/** `bad`: wrong bytes (never asked again this check); `missing`: 404; `busy`: 503; `gone`: broke off, slow or unreachable. */
+export type PeerOutcome = 'ok' | 'bad' | 'missing' | 'busy' | 'gone';
+
+/** The borrowing of one check. */
+export interface PeerRun {
+  /** A classmate to fetch this blob from, or null for the site. */
+  take(sha: string, size: number): Promise<PeerSlot | null>;
+  /** A blob came from the site: its bytes and the milliseconds it took (the site's speed is the measure for peers). */
+  site(bytes: number, ms: number): void;
+  end(): void;
+}
+
+/** What the content store asks of the borrowing: one run per check of a manifest id; null borrows nothing. */
+export interface BlobPeers {
+  open(id: string): Promise<PeerRun | null>;
+}
+
+/** What the borrowing needs of the LAN side. */
+export interface ShareLan {
+  shares(ver?: string): { id: string; addr: string; port: number }[];
+  askShares(): Promise<void>;
+}
+
+export interface BorrowOptions {
+  lan: ShareLan;
+  log?: Log;
+  /** Limits, shortened by tests. */
+  askWait?: number;
+  peerWait?: number;
+  idle?: number;
+}
+
+interface PeerState {
+  load: number;
+  busyUntil: number;
+  lacks: Set<string>;
+}
+
+/** Borrowing from the classmates that announced a version: spread over them, passing over those that fail. */
+export class Borrow implements BlobPeers {
+  constructor(private readonly o: BorrowOptions) {}
+
+  async open(id: string): Promise<PeerRun | null> {
+    const lan = this.o.lan;
+    // Heard nobody yet (a whole class switched on at once): ask once and wait for the answers.
+    if (lan.shares().length === 0) {
+      await lan.askShares();
+      const t0 = Date.now();
+      const wait = this.o.askWait ?? ASK_WAIT;
+      let first = 0;
+      while (Date.now() - t0 < wait) {
+        await new Promise((r) => setTimeout(r, 25));
+        if (lan.shares(id).length === 0) continue;
+        // The first answer is here: a little longer for the others, to spread the blobs over them.
+        first ||= Date.now();
+        if (Date.now() - first >= 100) break;
+      }
+    }
+    if (lan.shares(id).length === 0) return null;
+    return new BorrowRun(id, this.o);
+  }
+}
+
+class BorrowRun implements PeerRun {
+  private readonly peers = new Map<string, PeerState>();
+  private readonly passed = new Set<string>();
+  private siteBytes = 0;
+  private siteMs = 0;
+  private wakers: (() => void)[] = [];
+  private ended = false;
+
+  constructor(
+    private readonly id: string,
+    private readonly o: BorrowOptions,
+  ) {}
+
+  private stateOf(key: string): PeerState {
+    let s = this.peers.get(key);
+    if (!s) this.peers.set(key, (s = { load: 0, busyUntil: 0, lacks: new Set() }));
+    return s;
+  }
+
+  async take(sha: string, size: number): Promise<PeerSlot | null> {
+    const t0 = Date.now();
+    for (;;) {
+      if (this.ended) return null;
+      const now = Date.now();
+      // Classmates that may have it: announced this version, not passed over, not known to lack it.
+      const may = this.o.lan
+        .shares(this.id)
+        .map((p) => ({ key: `${p.addr}:${p.port}`, p }))
+        .filter(({ key }) => !this.passed.has(key) && !this.stateOf(key).lacks.has(sha));
+      if (may.length === 0) return null;
+      const free = may.filter(({ key }) => {
+        const s = this.stateOf(key);
+        return s.load < MAX_PER_PC && s.busyUntil <= now;
+      });
+      if (free.length > 0) {
+        free.sort((a, b) => this.stateOf(a.key).load - this.stateOf(b.key).load);
+        const { key, p } = free[0];
+        const st = this.stateOf(key);
+        st.load++;
+        let told = false;
+        return {
+          url: `http://${p.addr}:${p.port}/blob/${sha}`,
+          idle: this.o.idle ?? PEER_IDLE,
+          deadline: PEER_GRACE + Math.ceil((size * 1000) / this.siteBps()),
+          done: (how, why) => {
+            if (told) return;
+            told = true;
+            st.load--;
+            if ((how === 'bad' || how === 'gone') && !this.passed.has(key)) {
+              this.passed.add(key);
+              this.o.log?.(`lan share: ${key} passed over: ${why ?? how}`);
+            }
+            else if (how === 'missing') st.lacks.add(sha);
+            else if (how === 'busy') st.busyUntil = Date.now() + BUSY_MS;
+            this.wake();
+          },
+        };
+      }
+      // All busy: wait for one, but not longer than the site would make this blob wait.
+      if (now - t0 >= (this.o.peerWait ?? PEER_WAIT)) return null;
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, 100);
+        this.wakers.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+
+  private wake(): void {
+    const w = this.wakers;
+    this.wakers = [];
+    for (const f of w) f();
+  }
+
+  /** The site's speed per transfer measured in this check, bytes per second; a floor until there is one. */
+  private siteBps(): number {
+    if (this.siteBytes < 256 * 1024 || this.siteMs <= 0) return PEER_MIN_BPS;
+    return Math.max(PEER_MIN_BPS, (this.siteBytes * 1000) / this.siteMs);
+  }
+
+  site(bytes: number, ms: number): void {
+    this.siteBytes += bytes;
+    this.siteMs += Math.max(1, ms);
+  }
+
+  end(): void {
+    this.ended = true;
+    this.wake();
+  }
+}
+
+/** What sharing needs of the content store. */
+export interface ShareStore {
+  active: { id: string; files: Record<string, [string, number]> } | null;
+  ready: { id: string; files: Record<string, [string, number]> } | null;
+  peers: BlobPeers | null;
+  siteBps: number;
+  blobPath(sha: string): string;
+  readJson(name: string): unknown;
+  on(ev: 'switched', fn: () => void): void;
+}
+
+/** What sharing needs of the LAN side: the borrowing's needs and the announcements. */
+export interface OfferLan extends ShareLan {
+  offer(src: () => { port: number; vers: string[] } | null): Promise<void>;
+  offerNow(): void;
+  stopOffer(): void;
+}
+
+export interface Sharing {
+  server: ShareServer;
+  close(): Promise<void>;
+}
+
+/**
+ * Both sides of sharing for one store: the blob service over its current, ready and previous versions, announced
+ * on the LAN, and the borrowing in its checks. The rate cap is half the speed last measured from the site, at
+ * least 2 MB/s, unless one is given.
+ */
+export async function shareContent(o: { content: ShareStore; lan: OfferLan; log: Log; host?: string; ports?: number[]; rate?: number; borrow?: Partial<BorrowOptions> }): Promise<Sharing> {
+  const c = o.content;
+  const prevOf = (): { id: string; files: Record<string, [string, number]> } | null => {
+    const p = c.readJson('previous.json') as { id?: unknown; files?: unknown } | null;
+    return p && typeof p.id === 'string' && p.files && typeof p.files === 'object' ? (p as { id: string; files: Record<string, [string, number]> }) : null;
+  };
+  let prev = prevOf();
+  const held = () => [c.active, c.ready, prev];
+  const server = new ShareServer({
+    log: o.log,
+    blob: offeredIn(held, (sha) => c.blobPath(sha)),
+    rate: () => o.rate ?? Math.max(MIN_RATE, c.siteBps / 2),
+    host: o.host,
+    ports: o.ports,
+  });
+  c.peers = new Borrow({ lan: o.lan, log: o.log, ...o.borrow });
+  if (await server.listen()) {
+    c.on('switched', () => {
+      prev = prevOf();
+      o.lan.offerNow();
+    });
+    await o.lan.offer(() => {
+      const vers = held()
+        .map((v) => v?.id ?? '')
+        .filter((id, i, a) => id !== '' && a.indexOf(id) === i);
+      return vers.length ? { port: server.port, vers } : null;
+    });
+  }
+  return {
+    server,
+    async close() {
+      o.lan.stopOffer();
+      c.peers = null;
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,236 @@
+// The blob service and the borrowing on loopback: what the service answers to every kind of request, its limits,
+// and what the check does with classmates that answer wrongly.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { ShareServer, Pacer, rangeOf, Borrow, MAX_PER_PC, MAX_TRANSFERS, MAX_CONN_PER_PC, type ShareLan } from '../../../app/lib/content/peers.js';
+import { contentSite, wholeOnDisk } from '../../helpers/contentsite.js';
+import { tmpDir } from '../../helpers/tmp.js';
+import type { TestContext } from 'node:test';
+
+const sha1 = (b: Buffer): string => createHash('sha1').update(b).digest('hex');
+
+/** A service over `blobs` (sha1 → bytes) on loopback. */
+async function service(t: TestContext, blobs: Buffer[], rate = 1 << 30) {
+  const dir = tmpDir(t, 'brv-share-');
+  const files = new Map<string, { file: string; size: number }>();
+  for (const b of blobs) {
+    const f = join(dir, sha1(b));
+    writeFileSync(f, b);
+    files.set(sha1(b), { file: f, size: b.length });
+  }
+  const s = new ShareServer({ log: () => {}, blob: (sha) => files.get(sha) ?? null, rate: () => rate, ports: [0] });
+  assert.equal(await s.listen(), true);
+  t.after(() => s.close());
+  return s;
+}
+
+function ask(port: number, path: string, o: { method?: string; headers?: Record<string, string>; agent?: http.Agent } = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: o.headers, agent: o.agent ?? false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('the blob service answers GET of an offered blob by SHA-1 and 404 for everything else', async (t) => {
+  const a = randomBytes(1000);
+  const s = await service(t, [a]);
+  const sha = sha1(a);
+  const ok = await ask(s.port, '/blob/' + sha);
+  assert.equal(ok.status, 200);
+  assert.ok(ok.body.equals(a));
+  assert.equal(ok.headers['content-length'], '1000');
+  const cases: [string, string, string?][] = [
+    ['no such blob', '/blob/' + sha1(Buffer.from('other'))],
+    ['upper-case sha1', '/blob/' + sha.toUpperCase()],
+    ['a sha1 with a query', `/blob/${sha}?x=1`],
+    ['a short sha1', '/blob/' + sha.slice(0, 39)],
+    ['a path', '/zvirka/index.html'],
+    ['a path past the blob', `/blob/${sha}/../../etc/passwd`],
+    ['an encoded path', '/blob/%2e%2e%2factive.json'],
+    ['the root, no listing', '/'],
+    ['the folder, no listing', '/blob/'],
+    ['a file name of the cache', '/active.json'],
+    ['another method', '/blob/' + sha, 'POST'],
+    ['HEAD', '/blob/' + sha, 'HEAD'],
+    ['DELETE', '/blob/' + sha, 'DELETE'],
+  ];
+  for (const [what, path, method] of cases) {
+    const r = await ask(s.port, path, { method });
+    assert.equal(r.status, 404, what);
+    assert.ok(!r.body.includes(a.subarray(0, 16)), what);
+  }
+  assert.equal(s.sent.blobs, 1);
+});
+
+test('byte ranges: one range is served, one past the end gets 416, others the whole blob', async (t) => {
+  const a = randomBytes(100);
+  const s = await service(t, [a]);
+  const p = '/blob/' + sha1(a);
+  const cases: [string, number, Buffer | null][] = [
+    ['bytes=10-19', 206, a.subarray(10, 20)],
+    ['bytes=90-', 206, a.subarray(90)],
+    ['bytes=-5', 206, a.subarray(95)],
+    ['bytes=50-1000', 206, a.subarray(50)],
+    ['bytes=100-', 416, null],
+    ['bytes=1000-2000', 416, null],
+    ['bytes=20-10', 416, null],
+    ['bytes=-0', 416, null],
+    ['bytes=0-1,5-6', 200, a],
+    ['lines=0-5', 200, a],
+    ['bytes=x-y', 200, a],
+  ];
+  for (const [range, status, body] of cases) {
+    const r = await ask(s.port, p, { headers: { range } });
+    assert.equal(r.status, status, range);
+    if (body) assert.ok(r.body.equals(body), range);
+    else assert.equal(r.headers['content-range'], 'bytes */100', range);
+  }
+  assert.deepEqual(rangeOf(undefined, 10), null);
+  assert.equal(rangeOf('bytes=0-', 0), 'bad');
+});
+
+test('limits: 4 transfers per PC, 8 in all, 16 connections per PC; the rest is refused, not queued', async (t) => {
+  const big = randomBytes(256 * 1024);
+  // A slow rate keeps the transfers open while the next ones ask.
+  const s = await service(t, [big], 64 * 1024);
+  const p = '/blob/' + sha1(big);
+  const open: http.ClientRequest[] = [];
+  t.after(() => open.forEach((r) => r.destroy()));
+  const start = (local?: string) =>
+    new Promise<number>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port: s.port, path: p, agent: false, localAddress: local }, (res) => {
+        resolve(res.statusCode ?? 0);
+        if (res.statusCode !== 200) res.resume();
+      });
+      req.on('error', () => resolve(-1));
+      open.push(req);
+    });
+  const one: number[] = [];
+  for (let i = 0; i < MAX_PER_PC + 2; i++) one.push(await start('127.0.0.1'));
+  assert.deepEqual(one, [200, 200, 200, 200, 503, 503], 'one PC');
+  // Other PCs (other loopback addresses) fill the rest up to 8.
+  const more: number[] = [];
+  for (let i = 0; i < 6; i++) more.push(await start(`127.0.0.${2 + (i % 3)}`));
+  assert.equal(more.filter((x) => x === 200).length, MAX_TRANSFERS - MAX_PER_PC);
+  assert.equal(more.filter((x) => x === 503).length, 2);
+  // Thousands of connections from one PC: at most 16 stay open.
+  const conns: net.Socket[] = [];
+  t.after(() => conns.forEach((c) => c.destroy()));
+  const closed = await Promise.all(
+    Array.from({ length: 200 }, () =>
+      new Promise<boolean>((resolve) => {
+        const c = net.connect({ host: '127.0.0.1', port: s.port, localAddress: '127.0.0.9' });
+        conns.push(c);
+        c.on('error', () => resolve(true));
+        c.on('close', () => resolve(true));
+        setTimeout(() => resolve(false), 500).unref();
+      }),
+    ),
+  );
+  assert.equal(closed.filter((x) => !x).length, MAX_CONN_PER_PC, 'connections kept from one PC');
+});
+
+test('the rate cap holds for all transfers together', async (t) => {
+  const blobs = Array.from({ length: 4 }, () => randomBytes(128 * 1024));
+  const rate = 1024 * 1024;
+  const s = await service(t, blobs, rate);
+  const t0 = performance.now();
+  const got = await Promise.all(blobs.map((b, i) => ask(s.port, '/blob/' + sha1(b), { headers: {}, agent: undefined }).then((r) => (assert.ok(r.body.equals(blobs[i])), r))));
+  const ms = performance.now() - t0;
+  assert.equal(got.length, 4);
+  // 512 KiB at 1 MiB/s: about half a second, never much less.
+  assert.ok(ms >= 400, `took ${ms.toFixed(0)} ms`);
+  const p = new Pacer(() => 1000);
+  assert.deepEqual([p.delay(500, 0), p.delay(500, 0), p.delay(100, 2000)], [0, 500, 0]);
+});
+
+/** A classmate of the borrowing tests: a server answering each blob request as `serve` says. */
+async function fakePeer(t: TestContext, serve: (sha: string, res: http.ServerResponse) => void) {
+  const seen: string[] = [];
+  const srv = http.createServer((req, res) => {
+    const sha = (req.url ?? '').slice(6);
+    seen.push(sha);
+    serve(sha, res);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  t.after(() => new Promise<void>((r) => (srv.closeAllConnections(), srv.close(() => r()))));
+  return { port: (srv.address() as { port: number }).port, seen };
+}
+
+const lanOf = (port: number, id: string): ShareLan => ({
+  shares: (ver?: string) => (ver === undefined || ver === id ? [{ id: 'peer', addr: '127.0.0.1', port }] : []),
+  askShares: async () => {},
+});
+
+test('the check passes over classmates that answer wrongly and takes those blobs from the site, verified', async (t) => {
+  const kinds: [string, (b: Buffer, res: http.ServerResponse) => void][] = [
+    ['damaged bytes', (b, res) => (res.writeHead(200), res.end(Buffer.from(b.map((x, i) => (i === 0 ? x ^ 1 : x)))))],
+    ['more bytes than the size', (b, res) => (res.writeHead(200), res.end(Buffer.concat([b, randomBytes(1 << 20)])))],
+    ['fewer bytes', (b, res) => (res.writeHead(200, { 'content-length': String(b.length) }), res.write(b.subarray(0, b.length >> 1)), res.destroy())],
+    ['404', (_b, res) => (res.writeHead(404), res.end())],
+    ['500', (_b, res) => (res.writeHead(500), res.end())],
+    ['silence', () => {}],
+  ];
+  for (const [what, serve] of kinds) {
+    const f = await contentSite(t);
+    const extra: Record<string, Buffer> = {};
+    for (let i = 0; i < 3; i++) extra[`zvirka/pack/p${i}.bin`] = randomBytes(64 * 1024 + i);
+    f.put(extra);
+    const bySha = new Map(Object.values(extra).map((b) => [sha1(b), b]));
+    const peer = await fakePeer(t, (sha, res) => {
+      const b = bySha.get(sha);
+      if (b) serve(b, res);
+      else (res.writeHead(404), res.end());
+    });
+    const logs: string[] = [];
+    const log = (...p: unknown[]) => void logs.push(p.join(' '));
+    const c = f.open({ workers: 0, log, peers: new Borrow({ lan: lanOf(peer.port, f.site.manifest.id), idle: 500, log }) });
+    assert.equal(await c.check(), true, `${what}: ${c.lastError}`);
+    assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), [], what);
+    assert.equal(c.lastShared?.peers, 0, what);
+    for (const rel of Object.keys(extra)) assert.ok(f.fileHits().includes(rel), `${what}: ${rel} from the site`);
+    if (what === 'damaged bytes' || what === 'more bytes than the size' || what === 'silence' || what === 'fewer bytes' || what === '500')
+      assert.ok(logs.some((l) => l.startsWith('lan share: 127.0.0.1:') && l.includes('passed over')), `${what}: ${logs.join(' | ')}`);
+  }
+});
+
+test('a check borrows what a good classmate has, and the site gives only the rest', async (t) => {
+  const f = await contentSite(t);
+  const extra: Record<string, Buffer> = {};
+  for (let i = 0; i < 4; i++) extra[`zvirka/pack/q${i}.bin`] = randomBytes(32 * 1024 + i);
+  f.put(extra);
+  const have = new Map(Object.entries(extra).slice(0, 3).map(([, b]) => [sha1(b), b]));
+  const peer = await fakePeer(t, (sha, res) => {
+    const b = have.get(sha);
+    if (b) (res.writeHead(200), res.end(b));
+    else (res.writeHead(404), res.end());
+  });
+  const c = f.open({ workers: 0, peers: new Borrow({ lan: lanOf(peer.port, f.site.manifest.id) }) });
+  assert.equal(await c.check(), true, c.lastError);
+  assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), []);
+  const hits = f.fileHits();
+  for (const [rel, b] of Object.entries(extra)) assert.equal(hits.includes(rel), !have.has(sha1(b)), rel);
+  assert.equal(c.lastShared?.peers, [...have.values()].reduce((s, b) => s + b.length, 0));
+});
+
+test('no classmate of the version: the check asks once, waits at most the limit, and takes all from the site', async (t) => {
+  const f = await contentSite(t);
+  let asked = 0;
+  const lan: ShareLan = { shares: () => [], askShares: async () => void asked++ };
+  const c = f.open({ workers: 0, peers: new Borrow({ lan, askWait: 300 }) });
+  const t0 = Date.now();
+  assert.equal(await c.check(), true, c.lastError);
+  assert.equal(asked, 1);
+  assert.ok(Date.now() - t0 >= 300);
+  assert.equal(c.lastShared?.peers, 0);
+});
