@@ -63,6 +63,10 @@ export interface PageHost {
   /** True when the pages' windows are on a real screen (with a display), false in the headless engine's. */
   readonly onScreen: boolean;
   send(method: string, params?: Json): Promise<Json>;
+  /** The page asks for the keyboard focus; the one that had it loses it. */
+  focusPage(page: CrPage): void;
+  /** The page's window lost the focus: the page loses the keyboard focus if it had it. */
+  blurPage(page: CrPage): void;
   /** Puts the permission rules in force for a document's origin before it loads. */
   permit(url: string): Promise<void>;
   /** A window of the program's making, for an allowed new-window request that the engine opened nothing for. */
@@ -106,6 +110,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   private ua = '';
   private muted = false;
   private devTools = false;
+  private focusOn = false;
   private opener: ((r: OpenRequest) => OpenAnswer) | null = null;
   /** Navigations the page starts, redirects and new-window requests. */
   readonly nav: NavWatch;
@@ -488,7 +493,31 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 
   focus(): void {
-    this.op((s) => s.send('Page.bringToFront')).catch(() => {});
+    this.host.focusPage(this);
+  }
+
+  /** The page's window lost the focus. */
+  blur(): void {
+    this.host.blurPage(this);
+  }
+
+  /** Brings the page's window to the front, once the page is set up (the host keeps these in order). */
+  raise(): Promise<void> {
+    return this.op((s) => s.send('Page.bringToFront')).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /**
+   * Whether the page behaves as focused, whatever the engine's windows say. The headless engine keeps no single
+   * focused window (several pages report focus at once) and its dialogs take the focus from a page and do not
+   * always give it back; so there the shell's own choice of the focused page is put in force on that page alone.
+   */
+  emulateFocus(on: boolean): void {
+    if (on === this.focusOn) return;
+    this.focusOn = on;
+    this.op((s) => s.send('Emulation.setFocusEmulationEnabled', { enabled: on })).catch(() => {});
   }
 
   isDestroyed(): boolean {

@@ -94,6 +94,9 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   private relaunchWanted = false;
   private readonly wins = new Set<CrWindow>();
   private focusedWin: CrWindow | null = null;
+  /** The page with the keyboard focus, and the raising of pages' windows, one after the other in the order asked. */
+  private keyPage: CrPage | null = null;
+  private raising: Promise<void> = Promise.resolve();
   private readonly bySession = new Map<string, CrPage>();
   private readonly byTarget = new Map<string, CrPage>();
   private readonly syncs = new Map<string, (page: Page | null) => string>();
@@ -454,6 +457,24 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
 
   gone(page: CrPage): void {
     if (this.byTarget.get(page.targetId) === page) this.byTarget.delete(page.targetId);
+    if (this.keyPage === page) this.keyPage = null;
+  }
+
+  focusPage(page: CrPage): void {
+    if (page.isDestroyed()) return;
+    const was = this.keyPage;
+    this.keyPage = page;
+    if (was && was !== page && !was.isDestroyed()) was.emulateFocus(false);
+    if (this.headless) page.emulateFocus(true);
+    for (const w of this.wins) if (w.holds(page)) w.inner = page;
+    // Each raise waits for its own page to be set up: chained, the page asked for last is the one in front.
+    this.raising = this.raising.then(() => page.raise());
+  }
+
+  blurPage(page: CrPage): void {
+    if (this.keyPage !== page) return;
+    this.keyPage = null;
+    if (!page.isDestroyed()) page.emulateFocus(false);
   }
 
   cookieHint(): void {
