@@ -72,8 +72,11 @@ export interface PageHost {
   /** A window of the program's making, for an allowed new-window request that the engine opened nothing for. */
   openOwn(opener: CrPage, options: WinOptions, url: string): void;
   newTarget(o: { bounds: Rect; hidden: boolean }): Promise<{ targetId: string; session: CdpSession }>;
-  /** The registered scripts for pages with these settings (the page script's two parts). */
-  scripts(prefs: PagePrefs): { source: string; worldName?: string }[];
+  /**
+   * The registered scripts for pages with these settings (the page script's two parts). For a frame of another
+   * process the synchronous requests are answered in the script itself, as they stand for `page` now.
+   */
+  scripts(prefs: PagePrefs, frameOf?: CrPage): { source: string; worldName?: string }[];
   defaultUserAgent(): string;
   sessionOf(sessionId: string): CdpSession;
   track(sessionId: string, page: CrPage): void;
@@ -193,7 +196,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 
   /** What every session of this page needs before its document runs: scripts, the title helper, frames, the agent. */
-  frameSetup(s: CdpSession): Promise<unknown>[] {
+  frameSetup(s: CdpSession, frame = false): Promise<unknown>[] {
     this.sessions.add(s);
     s.onGone(() => {
       this.sessions.delete(s);
@@ -216,7 +219,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
       s.send('Emulation.setUserAgentOverride', { userAgent: this.ua }),
     ];
-    for (const sc of this.host.scripts(this.prefs)) {
+    for (const sc of this.host.scripts(this.prefs, frame ? this : undefined)) {
       cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { ...sc, runImmediately: true }));
     }
     if (this.muted) cmds.push(this.muteSession(s, true));
@@ -249,7 +252,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     // window.open in a frame of another site: the rule decides; the engine's own window is always refused here.
     s.on('Page.windowOpen', (p) => this.nav.windowOpen(p, false));
     try {
-      await Promise.all(this.frameSetup(s));
+      await Promise.all(this.frameSetup(s, true));
     } finally {
       s.fire('Runtime.runIfWaitingForDebugger');
     }

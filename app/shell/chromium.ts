@@ -487,7 +487,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
 
   // ---- Page script and the synchronous requests ----
 
-  scripts(prefs: PagePrefs): { source: string; worldName?: string }[] {
+  scripts(prefs: PagePrefs, frameOf?: CrPage): { source: string; worldName?: string }[] {
     if (!prefs.preload) return [];
     let src = this.scriptCache.get(prefs.preload);
     if (src === undefined) {
@@ -496,9 +496,28 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     }
     // The page script gets its world and the way to ask the shell; a prompt is the one synchronous path out of a
     // page that works in every frame and under any content policy, and the shell answers it before it shows.
-    const ask = `(ch) => { try { return prompt(${JSON.stringify(SYNC_MARK)} + ch); } catch (e) { return null; } }`;
+    // The engine shows one dialog per page: a second one, from a frame in another process, dismisses the first and
+    // is lost to DevTools, so that nobody can answer it and its process hangs in it. A frame of another process
+    // therefore asks nothing: its answers, as they stand when it starts, are part of its script.
+    const pre = frameOf ? this.answersFor(frameOf) : null;
+    const ask = pre
+      ? `(ch) => { const a = ${JSON.stringify(pre)}; return Object.prototype.hasOwnProperty.call(a, ch) ? a[ch] : null; }`
+      : `(ch) => { try { return prompt(${JSON.stringify(SYNC_MARK)} + ch); } catch (e) { return null; } }`;
     const wrap = (world: string): string => `(function (BRV) {\n${src}\n})({ world: '${world}', ask: ${ask} });`;
     return [{ source: wrap('main') }, { source: wrap('isolated'), worldName: WORLD }];
+  }
+
+  /** Every synchronous request's answer for the page (a request that fails is left out: the script's default). */
+  private answersFor(page: CrPage): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [ch, fn] of this.syncs) {
+      try {
+        out[ch] = String(fn(page));
+      } catch {
+        // the page script falls back to its default
+      }
+    }
+    return out;
   }
 
   handleSync(channel: string, fn: (page: Page | null) => string): void {
