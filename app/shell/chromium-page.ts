@@ -63,13 +63,20 @@ export interface PageHost {
   /** True when the pages' windows are on a real screen (with a display), false in the headless engine's. */
   readonly onScreen: boolean;
   send(method: string, params?: Json): Promise<Json>;
+  /** The page asks for the keyboard focus; the one that had it loses it. */
+  focusPage(page: CrPage): void;
+  /** The page's window lost the focus: the page loses the keyboard focus if it had it. */
+  blurPage(page: CrPage): void;
   /** Puts the permission rules in force for a document's origin before it loads. */
   permit(url: string): Promise<void>;
   /** A window of the program's making, for an allowed new-window request that the engine opened nothing for. */
   openOwn(opener: CrPage, options: WinOptions, url: string): void;
   newTarget(o: { bounds: Rect; hidden: boolean }): Promise<{ targetId: string; session: CdpSession }>;
-  /** The registered scripts for pages with these settings (the page script's two parts). */
-  scripts(prefs: PagePrefs): { source: string; worldName?: string }[];
+  /**
+   * The registered scripts for pages with these settings (the page script's two parts). For a frame of another
+   * process the synchronous requests are answered in the script itself, as they stand for `page` now.
+   */
+  scripts(prefs: PagePrefs, frameOf?: CrPage): { source: string; worldName?: string }[];
   defaultUserAgent(): string;
   sessionOf(sessionId: string): CdpSession;
   track(sessionId: string, page: CrPage): void;
@@ -106,6 +113,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   private ua = '';
   private muted = false;
   private devTools = false;
+  private focusOn = false;
   private opener: ((r: OpenRequest) => OpenAnswer) | null = null;
   /** Navigations the page starts, redirects and new-window requests. */
   readonly nav: NavWatch;
@@ -188,7 +196,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 
   /** What every session of this page needs before its document runs: scripts, the title helper, frames, the agent. */
-  frameSetup(s: CdpSession): Promise<unknown>[] {
+  frameSetup(s: CdpSession, frame = false): Promise<unknown>[] {
     this.sessions.add(s);
     s.onGone(() => {
       this.sessions.delete(s);
@@ -211,7 +219,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
       s.send('Emulation.setUserAgentOverride', { userAgent: this.ua }),
     ];
-    for (const sc of this.host.scripts(this.prefs)) {
+    for (const sc of this.host.scripts(this.prefs, frame ? this : undefined)) {
       cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { ...sc, runImmediately: true }));
     }
     if (this.muted) cmds.push(this.muteSession(s, true));
@@ -244,7 +252,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     // window.open in a frame of another site: the rule decides; the engine's own window is always refused here.
     s.on('Page.windowOpen', (p) => this.nav.windowOpen(p, false));
     try {
-      await Promise.all(this.frameSetup(s));
+      await Promise.all(this.frameSetup(s, true));
     } finally {
       s.fire('Runtime.runIfWaitingForDebugger');
     }
@@ -488,7 +496,31 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 
   focus(): void {
-    this.op((s) => s.send('Page.bringToFront')).catch(() => {});
+    this.host.focusPage(this);
+  }
+
+  /** The page's window lost the focus. */
+  blur(): void {
+    this.host.blurPage(this);
+  }
+
+  /** Brings the page's window to the front, once the page is set up (the host keeps these in order). */
+  raise(): Promise<void> {
+    return this.op((s) => s.send('Page.bringToFront')).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /**
+   * Whether the page behaves as focused, whatever the engine's windows say. The headless engine keeps no single
+   * focused window (several pages report focus at once) and its dialogs take the focus from a page and do not
+   * always give it back; so there the shell's own choice of the focused page is put in force on that page alone.
+   */
+  emulateFocus(on: boolean): void {
+    if (on === this.focusOn) return;
+    this.focusOn = on;
+    this.op((s) => s.send('Emulation.setFocusEmulationEnabled', { enabled: on })).catch(() => {});
   }
 
   isDestroyed(): boolean {

@@ -60,6 +60,8 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
   private hasFocus = false;
   private dead = false;
   private shownOnce = false;
+  /** The page of this window that had the keyboard focus last (its own or a view's): it gets it back. */
+  inner: CrPage | null = null;
   /** The taskbar's progress as the program set it: the engine has no taskbar, so it is only kept here. */
   progress = -1;
   readonly focusable: boolean;
@@ -198,9 +200,12 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
     const prev = this.host.focused(this);
     if (prev && prev !== this) prev.blurred();
     this.hasFocus = true;
+    const inner = this.inner && this.holds(this.inner) ? this.inner : null;
     this.page.focus();
     // On a real screen that raised the window's own page over its views: they are raised again, in their order.
     if (this.host.onScreen) for (const v of this.list) if (!v.page.isDestroyed()) v.page.focus();
+    // As in Electron, the page that had the focus in this window has it again.
+    if (inner && inner !== this.page) inner.focus();
     this.emit('focus');
   }
 
@@ -208,7 +213,13 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
   blurred(): void {
     if (!this.hasFocus) return;
     this.hasFocus = false;
+    for (const p of [this.page, ...this.list.map((v) => v.page)]) p.blur();
     this.emit('blur');
+  }
+
+  /** True when the page is this window's own or one of its views'. */
+  holds(page: CrPage): boolean {
+    return !page.isDestroyed() && (this.page === page || this.list.some((v) => v.page === page));
   }
 
   private loseFocus(): void {

@@ -94,6 +94,9 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   private relaunchWanted = false;
   private readonly wins = new Set<CrWindow>();
   private focusedWin: CrWindow | null = null;
+  /** The page with the keyboard focus, and the raising of pages' windows, one after the other in the order asked. */
+  private keyPage: CrPage | null = null;
+  private raising: Promise<void> = Promise.resolve();
   private readonly bySession = new Map<string, CrPage>();
   private readonly byTarget = new Map<string, CrPage>();
   private readonly syncs = new Map<string, (page: Page | null) => string>();
@@ -454,6 +457,24 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
 
   gone(page: CrPage): void {
     if (this.byTarget.get(page.targetId) === page) this.byTarget.delete(page.targetId);
+    if (this.keyPage === page) this.keyPage = null;
+  }
+
+  focusPage(page: CrPage): void {
+    if (page.isDestroyed()) return;
+    const was = this.keyPage;
+    this.keyPage = page;
+    if (was && was !== page && !was.isDestroyed()) was.emulateFocus(false);
+    if (this.headless) page.emulateFocus(true);
+    for (const w of this.wins) if (w.holds(page)) w.inner = page;
+    // Each raise waits for its own page to be set up: chained, the page asked for last is the one in front.
+    this.raising = this.raising.then(() => page.raise());
+  }
+
+  blurPage(page: CrPage): void {
+    if (this.keyPage !== page) return;
+    this.keyPage = null;
+    if (!page.isDestroyed()) page.emulateFocus(false);
   }
 
   cookieHint(): void {
@@ -466,7 +487,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
 
   // ---- Page script and the synchronous requests ----
 
-  scripts(prefs: PagePrefs): { source: string; worldName?: string }[] {
+  scripts(prefs: PagePrefs, frameOf?: CrPage): { source: string; worldName?: string }[] {
     if (!prefs.preload) return [];
     let src = this.scriptCache.get(prefs.preload);
     if (src === undefined) {
@@ -475,9 +496,28 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     }
     // The page script gets its world and the way to ask the shell; a prompt is the one synchronous path out of a
     // page that works in every frame and under any content policy, and the shell answers it before it shows.
-    const ask = `(ch) => { try { return prompt(${JSON.stringify(SYNC_MARK)} + ch); } catch (e) { return null; } }`;
+    // The engine shows one dialog per page: a second one, from a frame in another process, dismisses the first and
+    // is lost to DevTools, so that nobody can answer it and its process hangs in it. A frame of another process
+    // therefore asks nothing: its answers, as they stand when it starts, are part of its script.
+    const pre = frameOf ? this.answersFor(frameOf) : null;
+    const ask = pre
+      ? `(ch) => { const a = ${JSON.stringify(pre)}; return Object.prototype.hasOwnProperty.call(a, ch) ? a[ch] : null; }`
+      : `(ch) => { try { return prompt(${JSON.stringify(SYNC_MARK)} + ch); } catch (e) { return null; } }`;
     const wrap = (world: string): string => `(function (BRV) {\n${src}\n})({ world: '${world}', ask: ${ask} });`;
     return [{ source: wrap('main') }, { source: wrap('isolated'), worldName: WORLD }];
+  }
+
+  /** Every synchronous request's answer for the page (a request that fails is left out: the script's default). */
+  private answersFor(page: CrPage): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [ch, fn] of this.syncs) {
+      try {
+        out[ch] = String(fn(page));
+      } catch {
+        // the page script falls back to its default
+      }
+    }
+    return out;
   }
 
   handleSync(channel: string, fn: (page: Page | null) => string): void {
