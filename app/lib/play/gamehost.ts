@@ -99,11 +99,7 @@ export class GameHost {
   }
 
   available(game: string): boolean {
-    try {
-      return this.files(game) !== null;
-    } catch {
-      return false;
-    }
+    return this.layout.available(game);
   }
 
   /** A phone-pad page for the LAN gateway: its file and type, or null. */
