@@ -63,16 +63,25 @@ try {
   const bytes = Object.values(m.files).reduce((a, [, n]) => a + n, 0);
   const s = await site(src);
   const hasCurl = spawnSync('curl', ['--version']).status === 0;
-  console.log(`${files.length} files, ${(bytes / 1e6).toFixed(0)} MB; ${ROUNDS} rounds, best of each`);
-  let a = 0;
-  let b = 0;
+  console.log(`${files.length} files, ${(bytes / 1e6).toFixed(0)} MB; ${ROUNDS} rounds, ours and curl in turn`);
+  const as: number[] = [];
+  const bs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    a = Math.max(a, await ours(s.url, bytes));
-    if (hasCurl) b = Math.max(b, curl(s.url, files, bytes));
+    const x = await ours(s.url, bytes);
+    as.push(x);
+    const y = hasCurl ? curl(s.url, files, bytes) : NaN;
+    if (hasCurl) bs.push(y);
+    console.log(`  round ${i + 1}: check ${x.toFixed(0).padStart(5)} MB/s` + (hasCurl ? `, curl ${y.toFixed(0).padStart(5)} MB/s, ratio ${(x / y).toFixed(2)}` : ''));
   }
-  console.log(`check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s`);
-  if (hasCurl) console.log(`curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s\nratio                          ${(a / b).toFixed(2).padStart(6)}`);
-  else console.log('curl is not installed: no peer figure');
+  const a = Math.max(...as);
+  const b = hasCurl ? Math.max(...bs) : NaN;
+  const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+  console.log(`check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s best (${spread(as)})`);
+  if (hasCurl) {
+    const rs = as.map((x, i) => x / bs[i]);
+    console.log(`curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s best (${spread(bs)})`);
+    console.log(`ratio                          ${(a / b).toFixed(2).padStart(6)} best/best; per round ${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)}`);
+  } else console.log('curl is not installed: no peer figure');
   if (hasCurl) ratio('MB/s, check / curl', a / b, 'curl --parallel-max 6');
   s.stop();
 
