@@ -6,6 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Content } from '../app/lib/content/store.js';
 import { fileUrl } from '../app/lib/content/check.js';
 import { manifestOf } from '../site/manifest.js';
@@ -93,10 +95,17 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
-/** Longest gap between turns of a 1 ms timer while `fn` runs, with the peak RSS sampled at the same turns. */
-async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; stall: number; rss: number; base: number }> {
-  global.gc?.();
+setFlagsFromString('--expose-gc');
+const gc = (global.gc ?? runInNewContext('gc')) as () => void;
+
+/**
+ * Longest gap between turns of a 1 ms timer while `fn` runs, with the peak RSS sampled at the same turns, and the
+ * heap that stays after it (the version record the check keeps), measured after a collection.
+ */
+async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; stall: number; rss: number; base: number; kept: number }> {
+  gc();
   const base = process.memoryUsage.rss();
+  const heap0 = process.memoryUsage().heapUsed;
   let rss = base;
   let stall = 0;
   let last = performance.now();
@@ -110,7 +119,8 @@ async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; s
   const out = await fn();
   const t = ms(t0);
   clearInterval(probe);
-  return { out, ms: t, stall, rss, base };
+  gc();
+  return { out, ms: t, stall, rss, base, kept: process.memoryUsage().heapUsed - heap0 };
 }
 
 async function bigManifest(N: number): Promise<void> {
@@ -127,7 +137,9 @@ async function bigManifest(N: number): Promise<void> {
     console.log(
       `${String(N).padStart(6)} entries, ${what}: ${r.out ? 'ready' : 'failed ' + c.lastError} in ${(r.ms / 1000).toFixed(2)} s; ` +
         `longest loop stall ${r.stall.toFixed(0)} ms; peak rss +${((r.rss - r.base) / 1048576).toFixed(0)} MiB ` +
-        `(${((r.rss - r.base) / json).toFixed(2)} × the manifest's ${(json / 1048576).toFixed(1)} MiB; ${(r.rss / 1048576).toFixed(0)} MiB in all)`,
+        `(${((r.rss - r.base) / json).toFixed(2)} × the manifest's ${(json / 1048576).toFixed(1)} MiB; ${(r.rss / 1048576).toFixed(0)} MiB in all); ` +
+        `the record kept +${(r.kept / 1048576).toFixed(0)} MiB, the check's own +${((r.rss - r.base - r.kept) / 1048576).toFixed(0)} MiB ` +
+        `(${((r.rss - r.base - r.kept) / json).toFixed(2)} ×)`,
     );
   row('first check', await watched(() => c.check()));
   c.switchNow();
