@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Content } from '../app/lib/content/store.js';
 import { fileUrl } from '../app/lib/content/check.js';
@@ -14,6 +14,8 @@ import { manifestOf } from '../site/manifest.js';
 import { ratio } from './lib/summary.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+setFlagsFromString('--expose-gc');
+const gc = (global.gc ?? runInNewContext('gc')) as () => void;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const SMALL = Number(process.env.BENCH_SMALL) || 2000;
 const LARGE = Number(process.env.BENCH_LARGE) || 50;
@@ -95,17 +97,17 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
-setFlagsFromString('--expose-gc');
-const gc = (global.gc ?? runInNewContext('gc')) as () => void;
+const used = () => getHeapStatistics().used_heap_size;
 
 /**
  * Longest gap between turns of a 1 ms timer while `fn` runs, with the peak RSS sampled at the same turns, and the
  * heap that stays after it (the version record the check keeps), measured after a collection.
  */
-async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; stall: number; rss: number; base: number; kept: number }> {
+async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; stall: number; rss: number; base: number; kept: number; own: number }> {
   gc();
   const base = process.memoryUsage.rss();
-  const heap0 = process.memoryUsage().heapUsed;
+  const heap0 = used();
+  let heap = heap0;
   let rss = base;
   let stall = 0;
   let last = performance.now();
@@ -113,14 +115,19 @@ async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; s
     const now = performance.now();
     stall = Math.max(stall, now - last);
     last = now;
+    // process.memoryUsage() walks the heap and itself holds the loop for tens of milliseconds at this size.
     rss = Math.max(rss, process.memoryUsage.rss());
+    heap = Math.max(heap, used());
   }, 1);
   const t0 = process.hrtime.bigint();
   const out = await fn();
   const t = ms(t0);
   clearInterval(probe);
   gc();
-  return { out, ms: t, stall, rss, base, kept: process.memoryUsage().heapUsed - heap0 };
+  const kept = used() - heap0;
+  // The check's own: its peak heap beyond what it started with and the record it keeps, garbage not yet collected
+  // included (so at least what the young generation holds before a scavenge).
+  return { out, ms: t, stall, rss, base, kept, own: heap - heap0 - kept };
 }
 
 async function bigManifest(N: number): Promise<void> {
@@ -138,8 +145,8 @@ async function bigManifest(N: number): Promise<void> {
       `${String(N).padStart(6)} entries, ${what}: ${r.out ? 'ready' : 'failed ' + c.lastError} in ${(r.ms / 1000).toFixed(2)} s; ` +
         `longest loop stall ${r.stall.toFixed(0)} ms; peak rss +${((r.rss - r.base) / 1048576).toFixed(0)} MiB ` +
         `(${((r.rss - r.base) / json).toFixed(2)} × the manifest's ${(json / 1048576).toFixed(1)} MiB; ${(r.rss / 1048576).toFixed(0)} MiB in all); ` +
-        `the record kept +${(r.kept / 1048576).toFixed(0)} MiB, the check's own +${((r.rss - r.base - r.kept) / 1048576).toFixed(0)} MiB ` +
-        `(${((r.rss - r.base - r.kept) / json).toFixed(2)} ×)`,
+        `heap: the record kept +${(r.kept / 1048576).toFixed(0)} MiB, the check's own peak +${(r.own / 1048576).toFixed(1)} MiB ` +
+        `(${(r.own / json).toFixed(2)} ×)`,
     );
   row('first check', await watched(() => c.check()));
   c.switchNow();
