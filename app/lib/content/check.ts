@@ -22,7 +22,7 @@ export interface CheckStore {
   readonly manifestUrl: string;
   readonly blobs: string;
   readonly agents: Agents;
-  readonly pool: { run(job: Job, onBytes?: (n: number) => void): Promise<void> };
+  readonly pool: { run(job: Job, onBytes?: (n: number) => void): Promise<void>; warm?(): void };
   readonly fsr: Retried;
   readonly opts: { parallel?: number; pauses?: number[]; timeout?: number; manifestTimeout?: number };
   active: Version | null;
@@ -166,6 +166,8 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
     throw new Error(`manifest HTTP ${res.statusCode}`);
   }
   const etag = typeof res.headers.etag === 'string' ? res.headers.etag : '';
+  // A new manifest most likely names files to download: the download workers load while it is read.
+  c.pool.warm?.();
   const m = (await readManifest(res)) as { v?: unknown; id?: unknown; at?: unknown; files?: unknown } | null;
   if (!m || typeof m !== 'object' || m.v !== 1 || typeof m.id !== 'string' || m.id === '' || !m.files || typeof m.files !== 'object' || Array.isArray(m.files))
     throw new Error('manifest format');

@@ -335,6 +335,16 @@ export class FetchPool {
     });
   }
 
+  /**
+   * Starts the workers ahead of the first download, so that they load while the manifest is read; unused, they
+   * end after the idle time as usual.
+   */
+  warm(): void {
+    if (this.size <= 0) return;
+    while (this.slots.length < this.size) this.spawn();
+    this.settle();
+  }
+
   private spawn(): Slot {
     const w = new Worker(unpacked(fileURLToPath(new URL('./fetchworker.js', import.meta.url))));
     const slot: Slot = { w, busy: new Map() };
