@@ -16,6 +16,7 @@ import { ratio } from './lib/summary.js';
 const here = dirname(fileURLToPath(import.meta.url));
 setFlagsFromString('--expose-gc');
 const gc = (global.gc ?? runInNewContext('gc')) as () => void;
+const used = () => getHeapStatistics().used_heap_size;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const SMALL = Number(process.env.BENCH_SMALL) || 2000;
 const LARGE = Number(process.env.BENCH_LARGE) || 50;
@@ -96,8 +97,6 @@ try {
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
-
-const used = () => getHeapStatistics().used_heap_size;
 
 /**
  * Longest gap between turns of a 1 ms timer while `fn` runs, with the peak RSS sampled at the same turns, and the
