@@ -98,7 +98,7 @@ function rangeFits(cr: unknown, from: number, size: number): boolean {
 }
 
 /** Received bytes of a download, reported at most this often. */
-export const BYTES_MS = 100;
+const BYTES_MS = 100;
 
 /**
  * Downloads one blob into job.tmp and renames it to job.dest. A partial file of an answer that can be continued
@@ -349,11 +349,10 @@ export class FetchPool {
     const w = new Worker(unpacked(fileURLToPath(new URL('./fetchworker.js', import.meta.url))));
     const slot: Slot = { w, busy: new Map() };
     w.unref();
-    w.on('message', (m: { id: number; done?: boolean; got?: number; error?: string; mismatch?: boolean; code?: string }) => {
+    w.on('message', (m: { id: number; got?: number; error?: string; mismatch?: boolean; code?: string }) => {
       const p = slot.busy.get(m.id);
       if (!p) return;
-      if (m.got) p.onBytes?.(m.got);
-      if (!m.done) return;
+      if (m.got !== undefined) return p.onBytes?.(m.got);
       slot.busy.delete(m.id);
       this.settle();
       if (m.error === undefined) p.resolve();
