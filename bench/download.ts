@@ -8,6 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Content } from '../app/lib/content/store.js';
 import { fileUrl } from '../app/lib/content/check.js';
 import { manifestOf } from '../site/manifest.js';
@@ -17,6 +19,9 @@ import http from 'node:http';
 import { Pool } from 'undici';
 
 const here = dirname(fileURLToPath(import.meta.url));
+setFlagsFromString('--expose-gc');
+const gc = (global.gc ?? runInNewContext('gc')) as () => void;
+const used = () => getHeapStatistics().used_heap_size;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const SMALL = Number(process.env.BENCH_SMALL) || 2000;
 const LARGE = Number(process.env.BENCH_LARGE) || 50;
@@ -115,16 +120,25 @@ try {
   const bytes = Object.values(m.files).reduce((a, [, n]) => a + n, 0);
   const s = await site(src);
   const hasCurl = spawnSync('curl', ['--version']).status === 0;
-  console.log(`${files.length} files, ${(bytes / 1e6).toFixed(0)} MB; ${ROUNDS} rounds, best of each`);
-  let a = 0;
-  let b = 0;
+  console.log(`${files.length} files, ${(bytes / 1e6).toFixed(0)} MB; ${ROUNDS} rounds, ours and curl in turn`);
+  const as: number[] = [];
+  const bs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    a = Math.max(a, await ours(s.url, bytes));
-    if (hasCurl) b = Math.max(b, curl(s.url, files, bytes));
+    const x = await ours(s.url, bytes);
+    as.push(x);
+    const y = hasCurl ? curl(s.url, files, bytes) : NaN;
+    if (hasCurl) bs.push(y);
+    console.log(`  round ${i + 1}: check ${x.toFixed(0).padStart(5)} MB/s` + (hasCurl ? `, curl ${y.toFixed(0).padStart(5)} MB/s, ratio ${(x / y).toFixed(2)}` : ''));
   }
-  console.log(`check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s`);
-  if (hasCurl) console.log(`curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s\nratio                          ${(a / b).toFixed(2).padStart(6)}`);
-  else console.log('curl is not installed: no peer figure');
+  const a = Math.max(...as);
+  const b = hasCurl ? Math.max(...bs) : NaN;
+  const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+  console.log(`check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s best (${spread(as)})`);
+  if (hasCurl) {
+    const rs = as.map((x, i) => x / bs[i]);
+    console.log(`curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s best (${spread(bs)})`);
+    console.log(`ratio                          ${(a / b).toFixed(2).padStart(6)} best/best; per round ${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)}`);
+  } else console.log('curl is not installed: no peer figure');
   if (hasCurl) ratio('MB/s, check / curl', a / b, 'curl --parallel-max 6');
 
   const agent = new http.Agent({ keepAlive: true });
@@ -152,10 +166,15 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
-/** Longest gap between turns of a 1 ms timer while `fn` runs, with the peak RSS sampled at the same turns. */
-async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; stall: number; rss: number; base: number }> {
-  global.gc?.();
+/**
+ * Longest gap between turns of a 1 ms timer while `fn` runs, with the peak RSS sampled at the same turns, and the
+ * heap that stays after it (the version record the check keeps), measured after a collection.
+ */
+async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; stall: number; rss: number; base: number; kept: number; own: number }> {
+  gc();
   const base = process.memoryUsage.rss();
+  const heap0 = used();
+  let heap = heap0;
   let rss = base;
   let stall = 0;
   let last = performance.now();
@@ -163,13 +182,19 @@ async function watched<T>(fn: () => Promise<T>): Promise<{ out: T; ms: number; s
     const now = performance.now();
     stall = Math.max(stall, now - last);
     last = now;
+    // process.memoryUsage() walks the heap and itself holds the loop for tens of milliseconds at this size.
     rss = Math.max(rss, process.memoryUsage.rss());
+    heap = Math.max(heap, used());
   }, 1);
   const t0 = process.hrtime.bigint();
   const out = await fn();
   const t = ms(t0);
   clearInterval(probe);
-  return { out, ms: t, stall, rss, base };
+  gc();
+  const kept = used() - heap0;
+  // The check's own: its peak heap beyond what it started with and the record it keeps, garbage not yet collected
+  // included (so at least what the young generation holds before a scavenge).
+  return { out, ms: t, stall, rss, base, kept, own: heap - heap0 - kept };
 }
 
 async function bigManifest(N: number): Promise<void> {
@@ -186,7 +211,9 @@ async function bigManifest(N: number): Promise<void> {
     console.log(
       `${String(N).padStart(6)} entries, ${what}: ${r.out ? 'ready' : 'failed ' + c.lastError} in ${(r.ms / 1000).toFixed(2)} s; ` +
         `longest loop stall ${r.stall.toFixed(0)} ms; peak rss +${((r.rss - r.base) / 1048576).toFixed(0)} MiB ` +
-        `(${((r.rss - r.base) / json).toFixed(2)} × the manifest's ${(json / 1048576).toFixed(1)} MiB; ${(r.rss / 1048576).toFixed(0)} MiB in all)`,
+        `(${((r.rss - r.base) / json).toFixed(2)} × the manifest's ${(json / 1048576).toFixed(1)} MiB; ${(r.rss / 1048576).toFixed(0)} MiB in all); ` +
+        `heap: the record kept +${(r.kept / 1048576).toFixed(0)} MiB, the check's own peak +${(r.own / 1048576).toFixed(1)} MiB ` +
+        `(${(r.own / json).toFixed(2)} ×)`,
     );
   row('first check', await watched(() => c.check()));
   c.switchNow();

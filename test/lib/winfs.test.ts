@@ -141,7 +141,8 @@ test('downloads: a blob rename held for a moment lands the blob; held for good t
   for (const held of [4, Infinity]) {
     const f = await contentSite(t, { workers: 0 });
     const [sha] = f.site.manifest.files['index.html'];
-    const h = heldFs({ rename: held }, 'EACCES', (p) => p.includes(join('blobs', 'tmp', sha)));
+    // The download's one plain attempt is refused too, then the retried ones.
+    const h = heldFs({ renameSync: held === Infinity ? held : 1, rename: held }, 'EACCES', (p) => p.includes(join('blobs', 'tmp', sha)));
     const c = f.open({ fs: h.fs });
     const ok = await c.check();
     assert.deepEqual(tmpFiles(c), [], 'no temporary file stays');
@@ -152,7 +153,7 @@ test('downloads: a blob rename held for a moment lands the blob; held for good t
       assert.equal(c.active, null);
     } else {
       assert.equal(ok, true);
-      assert.equal(h.failed, 4);
+      assert.equal(h.failed, 1 + 4);
       assert.deepEqual(wholeOnDisk(c, c.ready!.files), []);
     }
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { JsonFeed } from './jsonfeed.js';
-import { addDirs, entryRule, setIndex, slicer, SLICE_MS, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
+import { addDirs, entryRule, KeySet, setIndex, shaKey, slicer, SLICE_MS, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
 import { Mismatch, USER_AGENT, isMismatch, metaOf, type Agents, type Job } from './fetch.js';
 import { type Retried } from '../fsretry.js';
 import { freeBytes, partName } from './space.js';
@@ -23,7 +23,7 @@ export interface CheckStore {
   readonly manifestUrl: string;
   readonly blobs: string;
   readonly agents: Agents;
-  readonly pool: { run(job: Job, onBytes?: (n: number) => void): Promise<void> };
+  readonly pool: { run(job: Job, onBytes?: (n: number) => void): Promise<void>; warm?(): void };
   readonly fsr: Retried;
   readonly opts: { parallel?: number; pauses?: number[]; timeout?: number; manifestTimeout?: number };
   active: Version | null;
@@ -171,6 +171,8 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
     throw new Error(`manifest HTTP ${res.statusCode}`);
   }
   const etag = typeof res.headers.etag === 'string' ? res.headers.etag : '';
+  // A new manifest most likely names files to download: the download workers load while it is read.
+  c.pool.warm?.();
   const m = (await readManifest(res)) as { v?: unknown; id?: unknown; at?: unknown; files?: unknown } | null;
   if (!m || typeof m !== 'object' || m.v !== 1 || typeof m.id !== 'string' || m.id === '' || !m.files || typeof m.files !== 'object' || Array.isArray(m.files))
     throw new Error('manifest format');
@@ -194,29 +196,7 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
   c.seen = { id, etag };
   c.pending = files;
   c.gen++;
-  const seen = new Set<string>();
-  const need: Lost[] = [];
-  let needBytes = 0;
-  const good = entryRule();
-  const dirs = new Set<string>();
-  let count = 0;
-  const tick = slicer();
-  for (const rel in files) {
-    const e = files[rel] as unknown;
-    if (!good(rel, e)) throw new Error('manifest entry ' + rel);
-    addDirs(dirs, rel);
-    count++;
-    // A long list is examined in pieces so pages are served meanwhile.
-    const turn = tick();
-    if (turn) await turn;
-    const sha = e[0];
-    const size = e[1];
-    if (seen.has(sha)) continue;
-    seen.add(sha);
-    if (c.has(sha, size)) continue;
-    need.push({ sha, rel, size });
-    needBytes += size;
-  }
+  const { need, needBytes, dirs, count } = await needList(c, files);
   setIndex(files, dirs, count);
   // Partial files of blobs this version no longer needs go; those it needs are continued.
   c.sweepTmp(false, new Set(need.map((e) => e.sha)));
@@ -262,6 +242,36 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
   c.lastError = '';
   c.emit('ready', ready, { files: need.length, bytes: needBytes });
   return true;
+}
+
+/**
+ * The blobs of a manifest not yet on disk, each once, with the folder index of its paths; every entry is checked
+ * against the entry rule. The sets it builds end with it.
+ */
+async function needList(c: CheckStore, files: Files): Promise<{ need: Lost[]; needBytes: number; dirs: Set<string>; count: number }> {
+  const seen = new KeySet(shaKey);
+  const need: Lost[] = [];
+  let needBytes = 0;
+  const good = entryRule();
+  const dirs = new Set<string>();
+  let count = 0;
+  const tick = slicer();
+  for (const rel in files) {
+    const e = files[rel] as unknown;
+    if (!good(rel, e)) throw new Error('manifest entry ' + rel);
+    addDirs(dirs, rel);
+    count++;
+    // A long list is examined in pieces so pages are served meanwhile.
+    const turn = tick();
+    if (turn) await turn;
+    const sha = e[0];
+    const size = e[1];
+    if (!seen.add(sha)) continue;
+    if (c.has(sha, size)) continue;
+    need.push({ sha, rel, size });
+    needBytes += size;
+  }
+  return { need, needBytes, dirs, count };
 }
 
 /** The failure of a manifest whose file did not match, given again without downloading it. */

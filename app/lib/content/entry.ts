@@ -124,18 +124,95 @@ export function goodEntry(rel: string, e: unknown): e is [string, number] {
 }
 
 /**
+ * A set of strings that are already held elsewhere (a manifest's paths and hashes): it keeps a reference to each and
+ * a 32-bit key in typed arrays, about 12 bytes an entry, and makes no new string. Strings whose keys are equal are
+ * compared with `same`, so a key only has to be cheap, not unique.
+ */
+export class KeySet {
+  private refs: string[] = [];
+  private keys = new Int32Array(64);
+  /** Open addressing: index + 1 into refs, 0 for an empty slot; at most half full. */
+  private slots = new Int32Array(128);
+
+  constructor(
+    private readonly keyOf: (s: string) => number,
+    private readonly same: (a: string, b: string) => boolean = (a, b) => a === b,
+  ) {}
+
+  get size(): number {
+    return this.refs.length;
+  }
+
+  /** Adds `s`; false when an equal string was there already. */
+  add(s: string): boolean {
+    const k = this.keyOf(s) | 0;
+    const mask = this.slots.length - 1;
+    for (let i = k & mask; ; i = (i + 1) & mask) {
+      const at = this.slots[i];
+      if (at === 0) {
+        const n = this.refs.length;
+        this.refs.push(s);
+        if (n === this.keys.length) {
+          const grown = new Int32Array(n * 2);
+          grown.set(this.keys);
+          this.keys = grown;
+        }
+        this.keys[n] = k;
+        this.slots[i] = n + 1;
+        if ((n + 1) * 2 > this.slots.length) this.rehash();
+        return true;
+      }
+      if (this.keys[at - 1] === k && this.same(this.refs[at - 1], s)) return false;
+    }
+  }
+
+  private rehash(): void {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let n = 0; n < this.refs.length; n++) {
+      let i = this.keys[n] & mask;
+      while (slots[i] !== 0) i = (i + 1) & mask;
+      slots[i] = n + 1;
+    }
+    this.slots = slots;
+  }
+}
+
+/** FNV-1a over a name as foldCase gives it; plain ASCII is folded on the fly, other names through foldCase. */
+export function foldKey(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    let c = s.charCodeAt(i);
+    if (c > 0x7f) return fnv(foldCase(s));
+    if (c >= 0x61 && c <= 0x7a) c -= 0x20;
+    h = Math.imul(h ^ c, 0x01000193);
+  }
+  return h;
+}
+
+function fnv(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h;
+}
+
+/** The first eight hex digits of a SHA-1 as a number: already a good key. */
+export function shaKey(sha: string): number {
+  let h = 0;
+  for (let i = 0; i < 8; i++) {
+    const c = sha.charCodeAt(i);
+    h = (h << 4) | (c <= 0x39 ? c - 0x30 : (c | 0x20) - 0x57);
+  }
+  return h;
+}
+
+/**
  * The manifest-entry rule over one manifest, entry by entry in its order: each entry must be good alone, and no
  * path may differ from an earlier one in letter case only (Windows would hold them as one file).
  */
 export function entryRule(): (rel: string, e: unknown) => e is [string, number] {
-  const seen = new Set<string>();
-  return (rel: string, e: unknown): e is [string, number] => {
-    if (!goodEntry(rel, e)) return false;
-    const k = foldCase(rel);
-    if (seen.has(k)) return false;
-    seen.add(k);
-    return true;
-  };
+  const seen = new KeySet(foldKey, (a, b) => foldCase(a) === foldCase(b));
+  return (rel: string, e: unknown): e is [string, number] => goodEntry(rel, e) && seen.add(rel);
 }
 
 /** Longest stretch of work on the main loop before a long pass over a manifest gives way to other events. */

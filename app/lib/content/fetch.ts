@@ -7,7 +7,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, readSync, statSync, write
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
-import { dropSync, fsr, type Retried } from '../fsretry.js';
+import { dropSync, fsr, HELD, type Retried } from '../fsretry.js';
 import { unpacked } from '../unpacked.js';
 
 export const USER_AGENT = 'BRVApp';
@@ -49,8 +49,6 @@ export function isMismatch(e: unknown): boolean {
   return !!e && typeof e === 'object' && (e as { mismatch?: boolean }).mismatch === true;
 }
 
-const made = new Set<string>();
-
 /** The file beside a partial download that says which answer it continues. */
 export const metaOf = (part: string): string => part + '.json';
 
@@ -59,16 +57,27 @@ interface PartMeta {
   size: number;
 }
 
-/** How much of a partial download can be continued: its length, or 0 when it has to start over. */
-function resumable(job: Job): { have: number; etag: string } {
+/**
+ * The note of a continuable answer is written once this much of it is on disk, or when its transfer breaks:
+ * a small file that completes never costs one, and a kill loses at most this much.
+ */
+export const NOTE_AT = 128 * 1024;
+
+/**
+ * How much of a partial download can be continued: its length, or 0 when it has to start over; `there` says
+ * whether a partial file was found at all (its note is read only then).
+ */
+function resumable(job: Job): { have: number; etag: string; there: boolean } {
+  const st = statSync(job.tmp, { throwIfNoEntry: false });
+  if (!st) return { have: 0, etag: '', there: false };
   try {
-    const have = statSync(job.tmp, { throwIfNoEntry: false })?.size ?? 0;
+    const have = st.size;
     const m = JSON.parse(readFileSync(metaOf(job.tmp), 'utf8')) as PartMeta;
-    if (have > 0 && have < job.size && m && typeof m.etag === 'string' && m.etag !== '' && m.size === job.size) return { have, etag: m.etag };
+    if (have > 0 && have < job.size && m && typeof m.etag === 'string' && m.etag !== '' && m.size === job.size) return { have, etag: m.etag, there: true };
   } catch {
-    /* no partial, or no note of its answer */
+    /* no note of its answer */
   }
-  return { have: 0, etag: '' };
+  return { have: 0, etag: '', there: true };
 }
 
 /** Feeds the first `n` bytes of a file to the hash; false when they cannot be read whole. */
@@ -108,8 +117,8 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
     const u = new URL(job.url);
     const lib = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
     if (!lib) return reject(new Error('unsupported address ' + job.url));
-    const part = mayResume ? resumable(job) : { have: 0, etag: '' };
-    if (part.have === 0) {
+    const part = mayResume ? resumable(job) : { have: 0, etag: '', there: true };
+    if (part.have === 0 && part.there) {
       dropSync(r, job.tmp);
       dropSync(r, metaOf(job.tmp));
     }
@@ -118,6 +127,13 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
     let timedOut = false;
     let keep = false;
     const slow = job.deadline ? setTimeout(() => finish(new Error('slow ' + job.url)), job.deadline) : null;
+    // Whether this attempt wrote a note beside its partial file.
+    let noted = false;
+    let note = '';
+    const writeNote = (): void => {
+      writeFileSync(metaOf(job.tmp), note);
+      noted = true;
+    };
     const finish = (err: Error | null): void => {
       if (settled) return;
       settled = true;
@@ -131,7 +147,15 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         fd = -1;
       }
       if (err) {
-        if (!keep || isMismatch(err) || (err as NodeJS.ErrnoException).code === 'ENOSPC') {
+        let stays = keep && !isMismatch(err) && (err as NodeJS.ErrnoException).code !== 'ENOSPC';
+        if (stays && !noted) {
+          try {
+            writeNote();
+          } catch {
+            stays = false;
+          }
+        }
+        if (!stays) {
           dropSync(r, job.tmp);
           dropSync(r, metaOf(job.tmp));
         }
@@ -169,13 +193,17 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
       }
       const from = st === 206 ? part.have : 0;
       const etag = typeof res.headers.etag === 'string' ? res.headers.etag : '';
+      note = JSON.stringify({ etag, size: job.size } satisfies PartMeta);
       // Only a strong tag says that a later range comes from the same bytes.
       keep = etag !== '' && !etag.startsWith('W/') && (st === 206 || /\bbytes\b/i.test(String(res.headers['accept-ranges'] ?? '')));
       const h = createHash('sha1');
       try {
         fd = openSync(job.tmp, from > 0 ? 'r+' : 'w');
         if (from > 0 && !hashHead(fd, from, h)) throw new Error('partial unreadable ' + job.rel);
-        if (keep) writeFileSync(metaOf(job.tmp), JSON.stringify({ etag, size: job.size } satisfies PartMeta));
+        // A continued answer keeps its note. A note left without its partial file may still be there: one for an
+        // earlier answer of this blob is only used with If-Range, which it passes only for the same bytes; for an
+        // answer that cannot be continued it goes now.
+        if (keep) noted = from > 0 && etag === part.etag;
         else dropSync(r, metaOf(job.tmp));
       } catch (e) {
         res.resume();
@@ -195,6 +223,7 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         if (n > job.size) return finish(new Mismatch('changed on server: ' + job.rel));
         h.update(chunk);
         try {
+          if (keep && !noted && pos + chunk.length > NOTE_AT) writeNote();
           for (let off = 0; off < chunk.length; ) {
             const w = writeSync(fd, chunk, off, chunk.length - off, pos);
             off += w;
@@ -228,27 +257,32 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         fd = -1;
         if (n !== job.size || h.digest('hex') !== job.sha) throw new Mismatch('changed on server: ' + job.rel);
         const d = dirname(job.dest);
-        if (!made.has(d)) {
-          mkdirSync(d, { recursive: true });
-          made.add(d);
-        }
         // Another download of the same blob may have put it in place meanwhile: then there is nothing to wait for.
         const there = () => statSync(job.dest, { throwIfNoEntry: false })?.size === job.size;
+        // One plain attempt first (this is a worker's own loop); only a held file waits, without holding the thread.
+        const move = async (): Promise<void> => {
+          try {
+            return r.renameSync(job.tmp, job.dest, { budget: 0 });
+          } catch (e) {
+            if (!HELD.has(String((e as NodeJS.ErrnoException).code))) throw e;
+          }
+          await r.rename(job.tmp, job.dest, { stop: there });
+        };
         try {
           try {
-            await r.rename(job.tmp, job.dest, { stop: there });
+            await move();
           } catch (e) {
-            // The folder was removed since it was made here: make it again.
+            // The blob folder is not there yet (or was removed meanwhile): make it.
             if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
             mkdirSync(d, { recursive: true });
-            await r.rename(job.tmp, job.dest, { stop: there });
+            await move();
           }
         } catch (e) {
           // Windows refuses to replace a file that is open: the blob another download put there serves.
           if (!there()) throw e;
           dropSync(r, job.tmp);
         }
-        dropSync(r, metaOf(job.tmp));
+        if (noted) dropSync(r, metaOf(job.tmp));
       };
     });
   });
@@ -304,6 +338,16 @@ export class FetchPool {
       s.busy.set(id, { resolve, reject, onBytes });
       s.w.postMessage({ id, job, ...(this.agentOpts.ca ? { ca: String(this.agentOpts.ca) } : {}) });
     });
+  }
+
+  /**
+   * Starts the workers ahead of the first download, so that they load while the manifest is read; unused, they
+   * end after the idle time as usual.
+   */
+  warm(): void {
+    if (this.size <= 0) return;
+    while (this.slots.length < this.size) this.spawn();
+    this.settle();
   }
 
   private spawn(): Slot {

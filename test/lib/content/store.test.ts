@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Content, contentDir, entryRule, foldCase, goodEntry, safeRel, writeAtomic, type Lost } from '../../../app/lib/content/store.js';
+import { Content, contentDir, entryRule, foldCase, foldKey, goodEntry, KeySet, safeRel, shaKey, writeAtomic, type Lost } from '../../../app/lib/content/store.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import { sha1 } from '../../../site/manifest.js';
 
@@ -80,6 +80,21 @@ test('the entry rule refuses a later path that differs from an earlier one only 
     );
   }
   assert.equal(foldCase('Ёж/ß.JS'), 'ЁЖ/ß.JS');
+});
+
+test('the key set finds equal strings through equal keys, colliding keys included, as it grows', () => {
+  // Every key the same: only the comparison tells strings apart.
+  const one = new KeySet(() => 7);
+  for (let i = 0; i < 300; i++) assert.equal(one.add('s' + i), true, 's' + i);
+  for (let i = 0; i < 300; i++) assert.equal(one.add('s' + i), false, 'again s' + i);
+  assert.equal(one.size, 300);
+  const shas = new KeySet(shaKey);
+  const list = Array.from({ length: 5000 }, (_, i) => (i.toString(16).padStart(8, '0') + 'ab'.repeat(16)).slice(0, 40));
+  assert.ok(list.every((s) => shas.add(s)));
+  assert.ok(list.every((s) => !shas.add(s)));
+  assert.equal(shaKey('ffffffff' + '0'.repeat(32)), -1);
+  assert.equal(foldKey('Zvirka/Ё.js'), foldKey('zvirka/ё.JS'));
+  assert.notEqual(foldKey('a.js'), foldKey('b.js'));
 });
 
 test('active.json whose entries the check would refuse counts as absent', (t) => {
