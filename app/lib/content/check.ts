@@ -336,8 +336,8 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number): Pr
       }
       const how = outcomeOf(e);
       slot.done(how, (e as Error)?.message);
-      // Busy: another classmate, or this one a little later; anything else: the site.
-      if (how !== 'busy') return false;
+      // Busy or missing there: another classmate, or this one a little later; anything else: the site.
+      if (how !== 'busy' && how !== 'missing') return false;
     } finally {
       c.tmpLive.delete(tmp);
       c.tmpLive.delete(metaOf(tmp));

@@ -30,6 +30,8 @@ export const PEER_MIN_BPS = 128 * 1024;
 export const PEER_WAIT = 5000;
 /** A classmate that answered "busy" is not asked for this long. */
 export const BUSY_MS = 300;
+/** A classmate still fetching the version that lacked a blob is asked for it again after this long. */
+export const LACK_MS = 1000;
 
 const BLOB_PATH = /^\/blob\/([0-9a-f]{40})$/;
 
@@ -274,7 +276,8 @@ export interface BlobPeers {
 
 /** What the borrowing needs of the LAN side. */
 export interface ShareLan {
-  shares(ver?: string): { id: string; addr: string; port: number }[];
+  /** Classmates that announced a version: whole in `vers`, being fetched in `part` (whole when neither is told). */
+  shares(ver?: string): { id: string; addr: string; port: number; vers?: string[]; part?: string[] }[];
   askShares(): Promise<void>;
 }
 
@@ -290,7 +293,8 @@ export interface BorrowOptions {
 interface PeerState {
   load: number;
   busyUntil: number;
-  lacks: Set<string>;
+  /** Blobs it answered 404 for, and until when that holds (for good from a PC that holds the version whole). */
+  lacks: Map<string, number>;
 }
 
 /** Borrowing from the classmates that announced a version: spread over them, passing over those that fail. */
@@ -333,7 +337,7 @@ class BorrowRun implements PeerRun {
 
   private stateOf(key: string): PeerState {
     let s = this.peers.get(key);
-    if (!s) this.peers.set(key, (s = { load: 0, busyUntil: 0, lacks: new Set() }));
+    if (!s) this.peers.set(key, (s = { load: 0, busyUntil: 0, lacks: new Map() }));
     return s;
   }
 
@@ -342,19 +346,22 @@ class BorrowRun implements PeerRun {
     for (;;) {
       if (this.ended) return null;
       const now = Date.now();
-      // Classmates that may have it: announced this version, not passed over, not known to lack it.
-      const may = this.o.lan
+      // Classmates that may have it: announced this version (whole or being fetched), not passed over, not known
+      // to lack it. One that is still fetching may have it a little later.
+      const all = this.o.lan
         .shares(this.id)
-        .map((p) => ({ key: `${p.addr}:${p.port}`, p }))
-        .filter(({ key }) => !this.passed.has(key) && !this.stateOf(key).lacks.has(sha));
-      if (may.length === 0) return null;
+        .map((p) => ({ key: `${p.addr}:${p.port}`, p, whole: !(p.part?.includes(this.id) && !p.vers?.includes(this.id)) }))
+        .filter(({ key }) => !this.passed.has(key));
+      const may = all.filter(({ key }) => (this.stateOf(key).lacks.get(sha) ?? 0) <= now);
       const free = may.filter(({ key }) => {
         const s = this.stateOf(key);
         return s.load < MAX_PER_PC && s.busyUntil <= now;
       });
       if (free.length > 0) {
-        free.sort((a, b) => this.stateOf(a.key).load - this.stateOf(b.key).load);
-        const { key, p } = free[0];
+        // The least loaded first; among equals any, so that the blobs spread over the class.
+        const order = free.map((f) => ({ f, load: this.stateOf(f.key).load, r: Math.random() }));
+        order.sort((a, b) => a.load - b.load || a.r - b.r);
+        const { key, p, whole } = order[0].f;
         const st = this.stateOf(key);
         st.load++;
         let told = false;
@@ -370,12 +377,14 @@ class BorrowRun implements PeerRun {
               this.passed.add(key);
               this.o.log?.(`lan share: ${key} passed over: ${why ?? how}`);
             }
-            else if (how === 'missing') st.lacks.add(sha);
+            else if (how === 'missing') st.lacks.set(sha, whole ? Infinity : Date.now() + LACK_MS);
             else if (how === 'busy') st.busyUntil = Date.now() + BUSY_MS;
             this.wake();
           },
         };
       }
+      // Every one lacks it (those fetching it may have it later, but someone must fetch it first): the site.
+      if (may.length === 0) return null;
       // All busy: wait for one, but not longer than the site would make this blob wait.
       if (now - t0 >= (this.o.peerWait ?? PEER_WAIT)) return null;
       await new Promise<void>((r) => {
@@ -415,11 +424,15 @@ class BorrowRun implements PeerRun {
 export interface ShareStore {
   active: { id: string; files: Record<string, [string, number]> } | null;
   ready: { id: string; files: Record<string, [string, number]> } | null;
+  /** The manifest a running check is fetching, and its files. */
+  seen: { id: string } | null;
+  pending: Record<string, [string, number]> | null;
   peers: BlobPeers | null;
   siteBps: number;
   blobPath(sha: string): string;
   readJson(name: string): unknown;
   on(ev: 'switched', fn: () => void): void;
+  on(ev: 'progress', fn: (p: unknown) => void): void;
 }
 
 /** What sharing needs of the LAN side: the borrowing's needs and the announcements. */
@@ -447,9 +460,18 @@ export async function shareContent(o: { content: ShareStore; lan: OfferLan; log:
   };
   let prev = prevOf();
   const held = () => [c.active, c.ready, prev];
+  // The version a check is fetching: its blobs already verified and in place are lent too.
+  let fetching: { id: string; files: Record<string, [string, number]> } | null = null;
+  const fetched = () => {
+    const id = c.seen?.id;
+    const files = c.pending;
+    if (!id || !files) return (fetching = null);
+    if (fetching?.id !== id || fetching.files !== files) fetching = { id, files };
+    return fetching;
+  };
   const server = new ShareServer({
     log: o.log,
-    blob: offeredIn(held, (sha) => c.blobPath(sha)),
+    blob: offeredIn(() => [...held(), fetched()], (sha) => c.blobPath(sha)),
     rate: () => o.rate ?? Math.max(MIN_RATE, c.siteBps / 2),
     host: o.host,
     ports: o.ports,
@@ -460,11 +482,21 @@ export async function shareContent(o: { content: ShareStore; lan: OfferLan; log:
       prev = prevOf();
       o.lan.offerNow();
     });
+    // A check that starts fetching a version announces it at once, and so does one that ends.
+    let told = '';
+    c.on('progress', () => {
+      const now = fetched()?.id ?? '';
+      if (now === told) return;
+      told = now;
+      o.lan.offerNow();
+    });
     await o.lan.offer(() => {
       const vers = held()
         .map((v) => v?.id ?? '')
         .filter((id, i, a) => id !== '' && a.indexOf(id) === i);
-      return vers.length ? { port: server.port, vers } : null;
+      const f = fetched()?.id;
+      const part = f && !vers.includes(f) ? [f] : [];
+      return vers.length || part.length ? { port: server.port, vers, ...(part.length ? { part } : {}) } : null;
     });
   }
   return {

@@ -4,10 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { ShareServer, Pacer, rangeOf, Borrow, MAX_PER_PC, MAX_TRANSFERS, MAX_CONN_PER_PC, type ShareLan } from '../../../app/lib/content/peers.js';
+import { ShareServer, Pacer, rangeOf, Borrow, shareContent, MAX_PER_PC, MAX_TRANSFERS, MAX_CONN_PER_PC, type ShareLan, type OfferLan } from '../../../app/lib/content/peers.js';
 import { contentSite, wholeOnDisk } from '../../helpers/contentsite.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import type { TestContext } from 'node:test';
@@ -233,4 +233,126 @@ test('no classmate of the version: the check asks once, waits at most the limit,
   assert.equal(asked, 1);
   assert.ok(Date.now() - t0 >= 300);
   assert.equal(c.lastShared?.peers, 0);
+});
+
+/** Classmates of one version on loopback: each `[port, whole]`, whole or still fetching it. */
+const lanOfMany = (id: string, peers: [number, boolean][]): ShareLan => ({
+  shares: (ver?: string) =>
+    ver === undefined || ver === id
+      ? peers.map(([port, whole], i) => ({ id: 'peer' + i, addr: '127.0.0.1', port, vers: whole ? [id] : [], ...(whole ? {} : { part: [id] }) }))
+      : [],
+  askShares: async () => {},
+});
+
+/** A site with `n` extra blobs of about `size` bytes, by sha1. */
+async function withExtra(t: TestContext, n: number, size: number) {
+  const f = await contentSite(t);
+  const extra: Record<string, Buffer> = {};
+  for (let i = 0; i < n; i++) extra[`zvirka/pack/r${i}.bin`] = randomBytes(size + i);
+  f.put(extra);
+  return { f, extra, bySha: new Map(Object.values(extra).map((b) => [sha1(b), b])) };
+}
+
+test('a blob missing at one classmate is asked of the next, and the blobs spread over those that have them', async (t) => {
+  const { f, extra, bySha } = await withExtra(t, 8, 16 * 1024);
+  const shas = [...bySha.keys()];
+  // Each of two classmates has half of the blobs; either may be asked first.
+  const halves = [new Set(shas.filter((_, i) => i % 2 === 0)), new Set(shas.filter((_, i) => i % 2 === 1))];
+  const peers = await Promise.all(
+    halves.map((half) =>
+      fakePeer(t, (sha, res) => {
+        const b = half.has(sha) ? bySha.get(sha) : undefined;
+        if (b) (res.writeHead(200), res.end(b));
+        else (res.writeHead(404), res.end());
+      }),
+    ),
+  );
+  const id = f.site.manifest.id;
+  const c = f.open({ workers: 0, peers: new Borrow({ lan: lanOfMany(id, [[peers[0].port, true], [peers[1].port, true]]) }) });
+  assert.equal(await c.check(), true, c.lastError);
+  assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), []);
+  const hits = f.fileHits();
+  for (const rel of Object.keys(extra)) assert.ok(!hits.includes(rel), `${rel} came from a classmate, not the site`);
+  assert.equal(c.lastShared?.peers, Object.values(extra).reduce((s, b) => s + b.length, 0));
+  for (const [i, p] of peers.entries()) for (const sha of halves[i]) assert.ok(p.seen.includes(sha), `classmate ${i} was asked for its blob`);
+  // A classmate that holds the version whole and lacks a blob is not asked for it again in this check.
+  for (const [i, p] of peers.entries()) for (const sha of shas) assert.ok(p.seen.filter((s) => s === sha).length <= 1, `classmate ${i}, ${sha}`);
+});
+
+test('a classmate still fetching the version that lacked a blob is asked again later, while one holding it whole is busy', async (t) => {
+  const { f, extra, bySha } = await withExtra(t, 3, 16 * 1024);
+  const asked = new Map<string, number>();
+  const fetching = await fakePeer(t, (sha, res) => {
+    const n = (asked.get(sha) ?? 0) + 1;
+    asked.set(sha, n);
+    const b = bySha.get(sha);
+    // Not yet at the first question; in place by the second.
+    if (b && n >= 2) (res.writeHead(200), res.end(b));
+    else (res.writeHead(404), res.end());
+  });
+  // Busy for the new blobs; the sample's blobs it lacks, so those go to the site without waiting.
+  const busy = await fakePeer(t, (sha, res) => (bySha.has(sha) ? res.writeHead(503, { 'retry-after': '1' }) : res.writeHead(404), res.end()));
+  const id = f.site.manifest.id;
+  const c = f.open({ workers: 0, peers: new Borrow({ lan: lanOfMany(id, [[fetching.port, false], [busy.port, true]]), peerWait: 10_000 }) });
+  assert.equal(await c.check(), true, c.lastError);
+  assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), []);
+  const hits = f.fileHits();
+  for (const rel of Object.keys(extra)) assert.ok(!hits.includes(rel), `${rel} came from a classmate`);
+  for (const sha of bySha.keys()) assert.equal(asked.get(sha), 2, 'asked again once it could have it');
+  assert.ok([...bySha.keys()].some((sha) => busy.seen.includes(sha)), 'the busy classmate was asked');
+});
+
+test('classmates that are all still fetching and lack a blob: it comes from the site at once', async (t) => {
+  const { f, extra } = await withExtra(t, 3, 16 * 1024);
+  const lacking = await Promise.all([0, 1].map(() => fakePeer(t, (_sha, res) => (res.writeHead(404), res.end()))));
+  const id = f.site.manifest.id;
+  const c = f.open({ workers: 0, peers: new Borrow({ lan: lanOfMany(id, lacking.map((p) => [p.port, false])), peerWait: 10_000 }) });
+  const t0 = Date.now();
+  assert.equal(await c.check(), true, c.lastError);
+  const ms = Date.now() - t0;
+  assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), []);
+  const hits = f.fileHits();
+  for (const rel of Object.keys(extra)) assert.ok(hits.includes(rel), `${rel} from the site`);
+  assert.equal(c.lastShared?.peers, 0);
+  // Waiting for a classmate that might get it would hold every blob for the wait of 10 s.
+  assert.ok(ms < 5000, `the check took ${ms} ms`);
+  for (const p of lacking) assert.ok(p.seen.length > 0);
+});
+
+test('a PC lends the blobs of the version it is fetching that are verified and in place, 404 for the rest, and announces it apart', async (t) => {
+  const { f, extra, bySha } = await withExtra(t, 2, 16 * 1024);
+  const [fastRel, slowRel] = Object.keys(extra);
+  const [fastSha, slowSha] = [sha1(extra[fastRel]), sha1(extra[slowRel])];
+  // One blob stalls once, so the check stays in the middle of its fetch for a while.
+  f.faults.set(slowRel, { kind: 'stall', bytes: 1000, times: 1 });
+  const c = f.open({ workers: 0, timeout: 1500 });
+  let src: (() => { port: number; vers: string[]; part?: string[] } | null) | null = null;
+  let told = 0;
+  const lan: OfferLan = {
+    shares: () => [],
+    askShares: async () => {},
+    offer: async (s) => void (src = s),
+    offerNow: () => void told++,
+    stopOffer: () => {},
+  };
+  const sharing = await shareContent({ content: c, lan, log: () => {}, ports: [0], rate: 1 << 30, borrow: { askWait: 0 } });
+  t.after(() => sharing.close());
+  const port = sharing.server.port;
+  const id = f.site.manifest.id;
+  assert.equal(src!(), null, 'nothing held, nothing fetched: nothing offered');
+  const run = c.check();
+  const t0 = Date.now();
+  while (!existsSync(c.blobPath(fastSha)) && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(told >= 1, 'the start of the fetch was announced at once');
+  assert.deepEqual(src!(), { port, vers: [], part: [id] });
+  const got = await ask(port, '/blob/' + fastSha);
+  assert.equal(got.status, 200);
+  assert.ok(got.body.equals(extra[fastRel]));
+  assert.equal((await ask(port, '/blob/' + slowSha)).status, 404, 'a blob still being fetched is not lent');
+  assert.equal((await ask(port, '/blob/' + sha1(Buffer.from('no version has it')))).status, 404);
+  assert.equal(await run, true, c.lastError);
+  assert.equal(c.switchNow(), true);
+  assert.deepEqual(src!(), { port, vers: [id] }, 'held whole now');
+  assert.equal((await ask(port, '/blob/' + slowSha)).status, 200);
+  assert.ok(bySha.size === 2);
 });
