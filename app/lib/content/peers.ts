@@ -16,6 +16,8 @@ export const MAX_CONNS = 64;
 export const MAX_CONN_PER_PC = 16;
 /** The lowest total rate cap, bytes per second; the default is half the measured download speed above it. */
 export const MIN_RATE = 2 * 1024 * 1024;
+/** Seconds of sending at the rate cap a lending PC keeps under way. */
+export const BACKLOG_S = 1;
 /** A request's headers, and a connection that moves nothing. */
 export const HEAD_MS = 5000;
 export const IDLE_MS = 15_000;
@@ -50,6 +52,11 @@ export interface ShareServerOptions {
   ports?: number[];
   /** 0.0.0.0 where the class network may reach it; loopback elsewhere. */
   host?: string;
+  /**
+   * Seconds of sending at the rate cap that may be under way: a transfer beyond it is answered busy, so that the
+   * transfers taken finish soon (and their blobs can be lent on) and the asking PC tries another. Unset: no limit.
+   */
+  backlog?: number;
 }
 
 /** Spreads bytes over time so that all transfers together stay under a rate. */
@@ -95,6 +102,8 @@ export class ShareServer {
   private readonly conns = new Map<string, number>();
   private readonly active = new Map<string, number>();
   private transfers = 0;
+  /** Bytes still to send of the transfers under way. */
+  private owed = 0;
 
   constructor(o: ShareServerOptions) {
     this.o = o;
@@ -180,6 +189,10 @@ export class ShareServer {
     }
     const [from, to] = r ?? [0, b.size - 1];
     const len = b.size === 0 ? 0 : to - from + 1;
+    const backlog = this.o.backlog;
+    if (backlog !== undefined && this.transfers > 0 && this.owed + len > backlog * this.o.rate()) return no(503, { 'retry-after': '1' });
+    let owed = len;
+    this.owed += owed;
     this.transfers++;
     this.active.set(a, mine + 1);
     let done = false;
@@ -187,6 +200,8 @@ export class ShareServer {
       if (done) return;
       done = true;
       this.transfers--;
+      this.owed -= owed;
+      owed = 0;
       const k = (this.active.get(a) ?? 1) - 1;
       if (k > 0) this.active.set(a, k);
       else this.active.delete(a);
@@ -217,6 +232,8 @@ export class ShareServer {
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         if (res.destroyed) return;
         this.sent.bytes += chunk.length;
+        owed -= chunk.length;
+        this.owed -= chunk.length;
         if (!res.write(chunk)) await new Promise<void>((r) => {
           res.once('drain', r);
           res.once('close', r);
@@ -358,9 +375,10 @@ class BorrowRun implements PeerRun {
         return s.load < MAX_PER_PC && s.busyUntil <= now;
       });
       if (free.length > 0) {
-        // The least loaded first; among equals any, so that the blobs spread over the class.
-        const order = free.map((f) => ({ f, load: this.stateOf(f.key).load, r: Math.random() }));
-        order.sort((a, b) => a.load - b.load || a.r - b.r);
+        // Those still fetching first (a 404 costs little), so that those holding the version whole serve what
+        // nobody else has yet; then the least loaded; among equals any, so that the blobs spread over the class.
+        const order = free.map((f) => ({ f, whole: f.whole ? 1 : 0, load: this.stateOf(f.key).load, r: Math.random() }));
+        order.sort((a, b) => a.whole - b.whole || a.load - b.load || a.r - b.r);
         const { key, p, whole } = order[0].f;
         const st = this.stateOf(key);
         st.load++;
@@ -473,6 +491,7 @@ export async function shareContent(o: { content: ShareStore; lan: OfferLan; log:
     log: o.log,
     blob: offeredIn(() => [...held(), fetched()], (sha) => c.blobPath(sha)),
     rate: () => o.rate ?? Math.max(MIN_RATE, c.siteBps / 2),
+    backlog: BACKLOG_S,
     host: o.host,
     ports: o.ports,
   });

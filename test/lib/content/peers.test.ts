@@ -356,3 +356,44 @@ test('a PC lends the blobs of the version it is fetching that are verified and i
   assert.equal((await ask(port, '/blob/' + slowSha)).status, 200);
   assert.ok(bySha.size === 2);
 });
+
+test('a lender takes a transfer only while those under way can go out within its backlog at the rate cap', async (t) => {
+  const dir = tmpDir(t, 'brv-share-');
+  const big = randomBytes(768 * 1024);
+  const small = randomBytes(100 * 1024);
+  const files = new Map<string, { file: string; size: number }>();
+  for (const b of [big, small]) {
+    writeFileSync(join(dir, sha1(b)), b);
+    files.set(sha1(b), { file: join(dir, sha1(b)), size: b.length });
+  }
+  // 1 MiB/s and one second of backlog: one big blob leaves room for a small one, not for a second big one.
+  const s = new ShareServer({ log: () => {}, blob: (sha) => files.get(sha) ?? null, rate: () => 1 << 20, ports: [0], backlog: 1 });
+  assert.equal(await s.listen(), true);
+  t.after(() => s.close());
+  const status = (b: Buffer, local: string) =>
+    new Promise<{ status: number; done: Promise<Buffer> }>((resolve, reject) => {
+      const r = http.get({ host: '127.0.0.1', port: s.port, path: '/blob/' + sha1(b), agent: false, localAddress: local }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c) => parts.push(c));
+        resolve({ status: res.statusCode ?? 0, done: new Promise((ok) => res.on('end', () => ok(Buffer.concat(parts)))) });
+      });
+      r.on('error', reject);
+    });
+  const cases: [string, Buffer, string, number][] = [
+    ['the first transfer, whatever its size', big, '127.0.0.2', 200],
+    ['a second big one from another PC would wait too long', big, '127.0.0.3', 503],
+    ['a small one still fits', small, '127.0.0.3', 200],
+  ];
+  const under: Promise<Buffer>[] = [];
+  for (const [what, b, local, want] of cases) {
+    const r = await status(b, local);
+    assert.equal(r.status, want, what);
+    if (r.status === 200) under.push(r.done);
+  }
+  const got = await Promise.all(under);
+  assert.ok(got[0].equals(big) && got[1].equals(small));
+  // Once those went out, a big one is taken again.
+  const again = await status(big, '127.0.0.3');
+  assert.equal(again.status, 200);
+  assert.ok((await again.done).equals(big));
+});
