@@ -2,6 +2,7 @@
 // blobs of a new version from the PCs that announced it. A borrowed blob is verified exactly as one from the site.
 import http from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import type { Socket } from 'node:net';
 
 type Log = (...pieces: unknown[]) => void;
@@ -293,6 +294,8 @@ export interface BlobPeers {
 
 /** What the borrowing needs of the LAN side. */
 export interface ShareLan {
+  /** This PC's id in the announcements; with it, the PCs fetching a version share out who takes which blob from the site. */
+  readonly id?: string;
   /** Classmates that announced a version: whole in `vers`, being fetched in `part` (whole when neither is told). */
   shares(ver?: string): { id: string; addr: string; port: number; vers?: string[]; part?: string[] }[];
   askShares(): Promise<void>;
@@ -403,6 +406,9 @@ class BorrowRun implements PeerRun {
       }
       // Every one lacks it (those fetching it may have it later, but someone must fetch it first): the site.
       if (may.length === 0) return null;
+      // Nobody can start it now: the one PC of those fetching the version whose turn this blob is takes it from the
+      // site, and the others borrow it from that one soon after.
+      if (this.siteTurn(sha, all)) return null;
       // All busy: wait for one, but not longer than the site would make this blob wait.
       if (now - t0 >= (this.o.peerWait ?? PEER_WAIT)) return null;
       await new Promise<void>((r) => {
@@ -413,6 +419,15 @@ class BorrowRun implements PeerRun {
         });
       });
     }
+  }
+
+  /** Whether this PC, of itself and the classmates fetching the version, is the one to take this blob from the site. */
+  private siteTurn(sha: string, peers: { p: { id: string }; whole: boolean }[]): boolean {
+    const me = this.o.lan.id;
+    if (!me) return false;
+    const score = (id: string) => createHash('sha1').update(sha).update(id).digest().readUInt32BE(0);
+    const mine = score(me);
+    return peers.every(({ p, whole }) => whole || score(p.id) > mine || (score(p.id) === mine && p.id > me));
   }
 
   private wake(): void {

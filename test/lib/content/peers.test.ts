@@ -7,7 +7,7 @@ import net from 'node:net';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { ShareServer, Pacer, rangeOf, Borrow, shareContent, MAX_PER_PC, MAX_TRANSFERS, MAX_CONN_PER_PC, type ShareLan, type OfferLan } from '../../../app/lib/content/peers.js';
+import { ShareServer, Pacer, rangeOf, Borrow, shareContent, MAX_PER_PC, MAX_TRANSFERS, MAX_CONN_PER_PC, type ShareLan, type OfferLan, type PeerSlot } from '../../../app/lib/content/peers.js';
 import { contentSite, wholeOnDisk } from '../../helpers/contentsite.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import type { TestContext } from 'node:test';
@@ -396,4 +396,47 @@ test('a lender takes a transfer only while those under way can go out within its
   const again = await status(big, '127.0.0.3');
   assert.equal(again.status, 200);
   assert.ok((await again.done).equals(big));
+});
+
+test('when no classmate can start a blob now, exactly one of the PCs fetching the version takes it from the site at once', async () => {
+  const id = 'v9';
+  // Two PCs fetching v9 ("a" and "b") and one holding it whole; each sees the other two.
+  const lanFor = (me: string, other: string): ShareLan => ({
+    id: me,
+    shares: () => [
+      { id: 'whole', addr: '127.0.0.1', port: 1, vers: [id] },
+      { id: other, addr: '127.0.0.1', port: 2, vers: [], part: [id] },
+    ],
+    askShares: async () => {},
+  });
+  const runs = await Promise.all([lanFor('a', 'b'), lanFor('b', 'a')].map(async (lan) => (await new Borrow({ lan, peerWait: 60_000 }).open(id))!));
+  const shas = Array.from({ length: 12 }, (_, i) => sha1(Buffer.from('blob ' + i)));
+  const atOnce: string[][] = [[], []];
+  for (const sha of shas) {
+    for (const [k, run] of runs.entries()) {
+      // The classmate still fetching lacks it; the one holding it whole has as many transfers as it takes.
+      const first = await run.take(sha, 1000);
+      assert.ok(first?.url.includes(':2/'), 'the classmate still fetching is asked first');
+      first!.done('missing');
+      const held = [];
+      for (let i = 0; i < MAX_PER_PC; i++) {
+        const s = await run.take(sha, 1000);
+        assert.ok(s?.url.includes(':1/'), 'then the one holding it whole');
+        held.push(s!);
+      }
+      let got: PeerSlot | null | 'waiting' = 'waiting';
+      const last = run.take(sha, 1000).then((r) => (got = r));
+      await new Promise((r) => setImmediate(r));
+      if (got === null) atOnce[k].push(sha);
+      else assert.equal(got, 'waiting');
+      // Those transfers end: a waiting one gets the classmate.
+      for (const h of held) h.done('ok');
+      const w = await last;
+      w?.done('ok');
+    }
+  }
+  for (const r of runs) r.end();
+  // Every blob is taken from the site at once by one of the two and waited for by the other; both get a share.
+  for (const sha of shas) assert.equal(Number(atOnce[0].includes(sha)) + Number(atOnce[1].includes(sha)), 1, sha);
+  assert.ok(atOnce[0].length > 0 && atOnce[1].length > 0, `${atOnce[0].length} and ${atOnce[1].length}`);
 });
