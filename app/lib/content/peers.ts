@@ -406,9 +406,11 @@ class BorrowRun implements PeerRun {
       }
       // Every one lacks it (those fetching it may have it later, but someone must fetch it first): the site.
       if (may.length === 0) return null;
-      // Nobody can start it now: the one PC of those fetching the version whose turn this blob is takes it from the
-      // site, and the others borrow it from that one soon after.
-      if (this.siteTurn(sha, all)) return null;
+      // Nobody can start it now, and those holding the version whole are told busy by the class (or there are none):
+      // the one PC of those fetching the version whose turn this blob is takes it from the site, and the others
+      // borrow it from that one soon after. Waiting for its own transfers to a classmate to end costs little.
+      const wholes = may.filter((m) => m.whole);
+      if ((wholes.length === 0 || wholes.some((m) => this.stateOf(m.key).busyUntil > now)) && this.siteTurn(sha, all)) return null;
       // All busy: wait for one, but not longer than the site would make this blob wait.
       if (now - t0 >= (this.o.peerWait ?? PEER_WAIT)) return null;
       await new Promise<void>((r) => {

@@ -398,7 +398,7 @@ test('a lender takes a transfer only while those under way can go out within its
   assert.ok((await again.done).equals(big));
 });
 
-test('when no classmate can start a blob now, exactly one of the PCs fetching the version takes it from the site at once', async () => {
+test('when those holding the version whole are busy, exactly one of the PCs fetching it takes each blob from the site at once', async () => {
   const id = 'v9';
   // Two PCs fetching v9 ("a" and "b") and one holding it whole; each sees the other two.
   const lanFor = (me: string, other: string): ShareLan => ({
@@ -409,34 +409,40 @@ test('when no classmate can start a blob now, exactly one of the PCs fetching th
     ],
     askShares: async () => {},
   });
-  const runs = await Promise.all([lanFor('a', 'b'), lanFor('b', 'a')].map(async (lan) => (await new Borrow({ lan, peerWait: 60_000 }).open(id))!));
+  /** Whether the last take of a blob, after the classmate fetching it lacked it and the other was made busy or full, gave the site at once. */
+  const siteAtOnce = async (me: string, other: string, sha: string, how: 'busy' | 'full'): Promise<boolean> => {
+    const run = (await new Borrow({ lan: lanFor(me, other), peerWait: 60_000 }).open(id))!;
+    const first = await run.take(sha, 1000);
+    assert.ok(first?.url.includes(':2/'), 'the classmate still fetching is asked first');
+    first!.done('missing');
+    const whole = [];
+    for (let i = 0; i < (how === 'busy' ? 1 : MAX_PER_PC); i++) {
+      const s = await run.take(sha, 1000);
+      assert.ok(s?.url.includes(':1/'), 'then the one holding it whole');
+      whole.push(s!);
+    }
+    // "busy": it answered 503; "full": this PC's own transfers there are at the limit for one PC.
+    if (how === 'busy') whole[0].done('busy');
+    let got: PeerSlot | null | 'waiting' = 'waiting';
+    const last = run.take(sha, 1000).then((r) => (got = r));
+    await new Promise((r) => setImmediate(r));
+    const now = got === null;
+    if (!now) assert.equal(got, 'waiting');
+    // Ended, a take still waiting gives up.
+    run.end();
+    await last;
+    return now;
+  };
   const shas = Array.from({ length: 12 }, (_, i) => sha1(Buffer.from('blob ' + i)));
   const atOnce: string[][] = [[], []];
   for (const sha of shas) {
-    for (const [k, run] of runs.entries()) {
-      // The classmate still fetching lacks it; the one holding it whole has as many transfers as it takes.
-      const first = await run.take(sha, 1000);
-      assert.ok(first?.url.includes(':2/'), 'the classmate still fetching is asked first');
-      first!.done('missing');
-      const held = [];
-      for (let i = 0; i < MAX_PER_PC; i++) {
-        const s = await run.take(sha, 1000);
-        assert.ok(s?.url.includes(':1/'), 'then the one holding it whole');
-        held.push(s!);
-      }
-      let got: PeerSlot | null | 'waiting' = 'waiting';
-      const last = run.take(sha, 1000).then((r) => (got = r));
-      await new Promise((r) => setImmediate(r));
-      if (got === null) atOnce[k].push(sha);
-      else assert.equal(got, 'waiting');
-      // Those transfers end: a waiting one gets the classmate.
-      for (const h of held) h.done('ok');
-      const w = await last;
-      w?.done('ok');
+    for (const [k, [me, other]] of [['a', 'b'], ['b', 'a']].entries()) {
+      if (await siteAtOnce(me, other, sha, 'busy')) atOnce[k].push(sha);
     }
   }
-  for (const r of runs) r.end();
   // Every blob is taken from the site at once by one of the two and waited for by the other; both get a share.
   for (const sha of shas) assert.equal(Number(atOnce[0].includes(sha)) + Number(atOnce[1].includes(sha)), 1, sha);
   assert.ok(atOnce[0].length > 0 && atOnce[1].length > 0, `${atOnce[0].length} and ${atOnce[1].length}`);
+  // Only its own transfers there at the limit: it waits for them whoever's turn the blob is.
+  for (const sha of atOnce[0]) assert.equal(await siteAtOnce('a', 'b', sha, 'full'), false, sha);
 });
