@@ -3,7 +3,8 @@
 // against the same ten PCs each downloading it from the site alone, in the same run. Time to ready for the whole
 // class and the bytes the site sent. PCs are network namespaces made here and removed at the end; nothing reaches
 // the machine's own network. Run: npm run build && node build/bench/lanshare.js (BENCH_MB: megabytes added to
-// the version, 8 unless set; BENCH_LINK: the site's link, 100mbit unless set).
+// the version, 8 unless set; BENCH_LINK: the site's link, 100mbit unless set;
+// BENCH_ROUNDS: rounds of each, 3 unless set).
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { makeNet, netnsFault, type Agent } from '../test/helpers/netns.js';
@@ -75,16 +76,28 @@ async function run(share: boolean): Promise<Result> {
   }
 }
 
-const alone = await run(false);
-const shared = await run(true);
+// Rounds alternate between the two, so that a busy machine weighs on both alike.
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+const alones: Result[] = [];
+const shareds: Result[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  alones.push(await run(false));
+  shareds.push(await run(true));
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const mb = (b: number) => (b / 1e6).toFixed(1) + ' MB';
-console.log(`ten PCs, a version of ${mb(alone.version)}, the site's link ${LINK}`);
+const sec = (ms: number) => (ms / 1000).toFixed(1) + ' s';
+console.log(`ten PCs, a version of ${mb(alones[0].version)}, the site's link ${LINK}, ${ROUNDS} rounds of each, interleaved`);
 console.log(`${''.padEnd(34)}${'time to ready'.padStart(14)}${'site bytes'.padStart(14)}${'from classmates'.padStart(17)}`);
-console.log(`${'ten from the site alone'.padEnd(34)}${(alone.ready / 1000).toFixed(1).padStart(12)} s${mb(alone.site).padStart(14)}${mb(alone.peers).padStart(17)}`);
-console.log(`${'one first, nine from classmates'.padEnd(34)}${(shared.ready / 1000).toFixed(1).padStart(12)} s${mb(shared.site).padStart(14)}${mb(shared.peers).padStart(17)}`);
-console.log(`  (the first PC was ready after ${(shared.first / 1000).toFixed(1)} s)`);
-const tr = shared.ready / alone.ready;
-const sr = shared.site / alone.site;
-console.log(`ratios sharing/alone: time ${tr.toFixed(2)}, site bytes ${sr.toFixed(2)}`);
+const row = (name: string, r: Result) => console.log(`${name.padEnd(34)}${sec(r.ready).padStart(14)}${mb(r.site).padStart(14)}${mb(r.peers).padStart(17)}`);
+for (let i = 0; i < ROUNDS; i++) {
+  row(`round ${i + 1}: ten from the site alone`, alones[i]);
+  row(`round ${i + 1}: one first, nine sharing`, shareds[i]);
+  console.log(`  (the first PC was ready after ${sec(shareds[i].first)})`);
+}
+const tr = median(shareds.map((r) => r.ready)) / median(alones.map((r) => r.ready));
+const sr = median(shareds.map((r) => r.site)) / median(alones.map((r) => r.site));
+console.log(`medians: alone ${sec(median(alones.map((r) => r.ready)))}, sharing ${sec(median(shareds.map((r) => r.ready)))}`);
+console.log(`ratios sharing/alone (medians): time ${tr.toFixed(2)}, site bytes ${sr.toFixed(2)}`);
 ratio('time to ready, ten PCs', tr, 'the same ten from the site alone');
 ratio('site bytes, ten PCs', sr, 'the same ten from the site alone');

@@ -206,6 +206,9 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
   c.progress = p;
   c.down = { t0: Date.now(), got: 0 };
   c.emit('progress', p);
+  // With classmates to borrow from, each PC takes the blobs in an order of its own, so that they fetch different
+  // ones at first and soon have something to lend each other.
+  if (c.peerRun()) spreadOrder(need);
   // Workers over one queue; after a failure none takes a new entry, those under way finish.
   let failed: Error | null = null;
   let next = 0;
@@ -308,6 +311,14 @@ export function fileUrl(remote: string, rel: string): string {
   return remote + '/' + rel.split('/').map(encodeURIComponent).join('/');
 }
 
+/** Shuffles the need list in place. */
+function spreadOrder(need: Lost[]): void {
+  for (let i = need.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [need[i], need[j]] = [need[j], need[i]];
+  }
+}
+
 /** How a classmate's transfer failed, by the download's error. */
 function outcomeOf(e: unknown): PeerOutcome {
   if (isMismatch(e)) return 'bad';
@@ -346,8 +357,8 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number): Pr
       }
       const how = outcomeOf(e);
       slot.done(how, (e as Error)?.message);
-      // Busy: another classmate, or this one a little later; anything else: the site.
-      if (how !== 'busy') return false;
+      // Busy or missing there: another classmate, or this one a little later; anything else: the site.
+      if (how !== 'busy' && how !== 'missing') return false;
     } finally {
       c.tmpLive.delete(tmp);
       c.tmpLive.delete(metaOf(tmp));

@@ -2,6 +2,7 @@
 // blobs of a new version from the PCs that announced it. A borrowed blob is verified exactly as one from the site.
 import http from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import type { Socket } from 'node:net';
 
 type Log = (...pieces: unknown[]) => void;
@@ -16,6 +17,8 @@ export const MAX_CONNS = 64;
 export const MAX_CONN_PER_PC = 16;
 /** The lowest total rate cap, bytes per second; the default is half the measured download speed above it. */
 export const MIN_RATE = 2 * 1024 * 1024;
+/** Seconds of sending at the rate cap a lending PC keeps under way. */
+export const BACKLOG_S = 1;
 /** A request's headers, and a connection that moves nothing. */
 export const HEAD_MS = 5000;
 export const IDLE_MS = 15_000;
@@ -30,6 +33,8 @@ export const PEER_MIN_BPS = 128 * 1024;
 export const PEER_WAIT = 5000;
 /** A classmate that answered "busy" is not asked for this long. */
 export const BUSY_MS = 300;
+/** A classmate still fetching the version that lacked a blob is asked for it again after this long. */
+export const LACK_MS = 1000;
 
 const BLOB_PATH = /^\/blob\/([0-9a-f]{40})$/;
 
@@ -48,6 +53,11 @@ export interface ShareServerOptions {
   ports?: number[];
   /** 0.0.0.0 where the class network may reach it; loopback elsewhere. */
   host?: string;
+  /**
+   * Seconds of sending at the rate cap that may be under way: a transfer beyond it is answered busy, so that the
+   * transfers taken finish soon (and their blobs can be lent on) and the asking PC tries another. Unset: no limit.
+   */
+  backlog?: number;
 }
 
 /** Spreads bytes over time so that all transfers together stay under a rate. */
@@ -93,6 +103,8 @@ export class ShareServer {
   private readonly conns = new Map<string, number>();
   private readonly active = new Map<string, number>();
   private transfers = 0;
+  /** Bytes still to send of the transfers under way. */
+  private owed = 0;
 
   constructor(o: ShareServerOptions) {
     this.o = o;
@@ -178,6 +190,10 @@ export class ShareServer {
     }
     const [from, to] = r ?? [0, b.size - 1];
     const len = b.size === 0 ? 0 : to - from + 1;
+    const backlog = this.o.backlog;
+    if (backlog !== undefined && this.transfers > 0 && this.owed + len > backlog * this.o.rate()) return no(503, { 'retry-after': '1' });
+    let owed = len;
+    this.owed += owed;
     this.transfers++;
     this.active.set(a, mine + 1);
     let done = false;
@@ -185,6 +201,8 @@ export class ShareServer {
       if (done) return;
       done = true;
       this.transfers--;
+      this.owed -= owed;
+      owed = 0;
       const k = (this.active.get(a) ?? 1) - 1;
       if (k > 0) this.active.set(a, k);
       else this.active.delete(a);
@@ -215,6 +233,8 @@ export class ShareServer {
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         if (res.destroyed) return;
         this.sent.bytes += chunk.length;
+        owed -= chunk.length;
+        this.owed -= chunk.length;
         if (!res.write(chunk)) await new Promise<void>((r) => {
           res.once('drain', r);
           res.once('close', r);
@@ -274,7 +294,10 @@ export interface BlobPeers {
 
 /** What the borrowing needs of the LAN side. */
 export interface ShareLan {
-  shares(ver?: string): { id: string; addr: string; port: number }[];
+  /** This PC's id in the announcements; with it, the PCs fetching a version share out who takes which blob from the site. */
+  readonly id?: string;
+  /** Classmates that announced a version: whole in `vers`, being fetched in `part` (whole when neither is told). */
+  shares(ver?: string): { id: string; addr: string; port: number; vers?: string[]; part?: string[] }[];
   askShares(): Promise<void>;
 }
 
@@ -290,7 +313,8 @@ export interface BorrowOptions {
 interface PeerState {
   load: number;
   busyUntil: number;
-  lacks: Set<string>;
+  /** Blobs it answered 404 for, and until when that holds (for good from a PC that holds the version whole). */
+  lacks: Map<string, number>;
 }
 
 /** Borrowing from the classmates that announced a version: spread over them, passing over those that fail. */
@@ -333,7 +357,7 @@ class BorrowRun implements PeerRun {
 
   private stateOf(key: string): PeerState {
     let s = this.peers.get(key);
-    if (!s) this.peers.set(key, (s = { load: 0, busyUntil: 0, lacks: new Set() }));
+    if (!s) this.peers.set(key, (s = { load: 0, busyUntil: 0, lacks: new Map() }));
     return s;
   }
 
@@ -342,19 +366,23 @@ class BorrowRun implements PeerRun {
     for (;;) {
       if (this.ended) return null;
       const now = Date.now();
-      // Classmates that may have it: announced this version, not passed over, not known to lack it.
-      const may = this.o.lan
+      // Classmates that may have it: announced this version (whole or being fetched), not passed over, not known
+      // to lack it. One that is still fetching may have it a little later.
+      const all = this.o.lan
         .shares(this.id)
-        .map((p) => ({ key: `${p.addr}:${p.port}`, p }))
-        .filter(({ key }) => !this.passed.has(key) && !this.stateOf(key).lacks.has(sha));
-      if (may.length === 0) return null;
+        .map((p) => ({ key: `${p.addr}:${p.port}`, p, whole: !(p.part?.includes(this.id) && !p.vers?.includes(this.id)) }))
+        .filter(({ key }) => !this.passed.has(key));
+      const may = all.filter(({ key }) => (this.stateOf(key).lacks.get(sha) ?? 0) <= now);
       const free = may.filter(({ key }) => {
         const s = this.stateOf(key);
         return s.load < MAX_PER_PC && s.busyUntil <= now;
       });
       if (free.length > 0) {
-        free.sort((a, b) => this.stateOf(a.key).load - this.stateOf(b.key).load);
-        const { key, p } = free[0];
+        // Those still fetching first (a 404 costs little), so that those holding the version whole serve what
+        // nobody else has yet; then the least loaded; among equals any, so that the blobs spread over the class.
+        const order = free.map((f) => ({ f, whole: f.whole ? 1 : 0, load: this.stateOf(f.key).load, r: Math.random() }));
+        order.sort((a, b) => a.whole - b.whole || a.load - b.load || a.r - b.r);
+        const { key, p, whole } = order[0].f;
         const st = this.stateOf(key);
         st.load++;
         let told = false;
@@ -370,12 +398,19 @@ class BorrowRun implements PeerRun {
               this.passed.add(key);
               this.o.log?.(`lan share: ${key} passed over: ${why ?? how}`);
             }
-            else if (how === 'missing') st.lacks.add(sha);
+            else if (how === 'missing') st.lacks.set(sha, whole ? Infinity : Date.now() + LACK_MS);
             else if (how === 'busy') st.busyUntil = Date.now() + BUSY_MS;
             this.wake();
           },
         };
       }
+      // Every one lacks it (those fetching it may have it later, but someone must fetch it first): the site.
+      if (may.length === 0) return null;
+      // Nobody can start it now, and those holding the version whole are told busy by the class (or there are none):
+      // the one PC of those fetching the version whose turn this blob is takes it from the site, and the others
+      // borrow it from that one soon after. Waiting for its own transfers to a classmate to end costs little.
+      const wholes = may.filter((m) => m.whole);
+      if ((wholes.length === 0 || wholes.some((m) => this.stateOf(m.key).busyUntil > now)) && this.siteTurn(sha, all)) return null;
       // All busy: wait for one, but not longer than the site would make this blob wait.
       if (now - t0 >= (this.o.peerWait ?? PEER_WAIT)) return null;
       await new Promise<void>((r) => {
@@ -386,6 +421,15 @@ class BorrowRun implements PeerRun {
         });
       });
     }
+  }
+
+  /** Whether this PC, of itself and the classmates fetching the version, is the one to take this blob from the site. */
+  private siteTurn(sha: string, peers: { p: { id: string }; whole: boolean }[]): boolean {
+    const me = this.o.lan.id;
+    if (!me) return false;
+    const score = (id: string) => createHash('sha1').update(sha).update(id).digest().readUInt32BE(0);
+    const mine = score(me);
+    return peers.every(({ p, whole }) => whole || score(p.id) > mine || (score(p.id) === mine && p.id > me));
   }
 
   private wake(): void {
@@ -415,11 +459,15 @@ class BorrowRun implements PeerRun {
 export interface ShareStore {
   active: { id: string; files: Record<string, [string, number]> } | null;
   ready: { id: string; files: Record<string, [string, number]> } | null;
+  /** The manifest a running check is fetching, and its files. */
+  seen: { id: string } | null;
+  pending: Record<string, [string, number]> | null;
   peers: BlobPeers | null;
   siteBps: number;
   blobPath(sha: string): string;
   readJson(name: string): unknown;
   on(ev: 'switched', fn: () => void): void;
+  on(ev: 'progress', fn: (p: unknown) => void): void;
 }
 
 /** What sharing needs of the LAN side: the borrowing's needs and the announcements. */
@@ -447,10 +495,20 @@ export async function shareContent(o: { content: ShareStore; lan: OfferLan; log:
   };
   let prev = prevOf();
   const held = () => [c.active, c.ready, prev];
+  // The version a check is fetching: its blobs already verified and in place are lent too.
+  let fetching: { id: string; files: Record<string, [string, number]> } | null = null;
+  const fetched = () => {
+    const id = c.seen?.id;
+    const files = c.pending;
+    if (!id || !files) return (fetching = null);
+    if (fetching?.id !== id || fetching.files !== files) fetching = { id, files };
+    return fetching;
+  };
   const server = new ShareServer({
     log: o.log,
-    blob: offeredIn(held, (sha) => c.blobPath(sha)),
+    blob: offeredIn(() => [...held(), fetched()], (sha) => c.blobPath(sha)),
     rate: () => o.rate ?? Math.max(MIN_RATE, c.siteBps / 2),
+    backlog: BACKLOG_S,
     host: o.host,
     ports: o.ports,
   });
@@ -460,11 +518,21 @@ export async function shareContent(o: { content: ShareStore; lan: OfferLan; log:
       prev = prevOf();
       o.lan.offerNow();
     });
+    // A check that starts fetching a version announces it at once, and so does one that ends.
+    let told = '';
+    c.on('progress', () => {
+      const now = fetched()?.id ?? '';
+      if (now === told) return;
+      told = now;
+      o.lan.offerNow();
+    });
     await o.lan.offer(() => {
       const vers = held()
         .map((v) => v?.id ?? '')
         .filter((id, i, a) => id !== '' && a.indexOf(id) === i);
-      return vers.length ? { port: server.port, vers } : null;
+      const f = fetched()?.id;
+      const part = f && !vers.includes(f) ? [f] : [];
+      return vers.length || part.length ? { port: server.port, vers, ...(part.length ? { part } : {}) } : null;
     });
   }
   return {

@@ -104,11 +104,13 @@ export interface HeardShare {
   addr: string;
   port: number;
   vers: string[];
+  /** Versions it is fetching: it lends those of their blobs already in place, 404 for the rest. */
+  part?: string[];
   seen: number;
 }
 
-/** What this PC offers now: the blob service's port and the versions it holds whole; null offers nothing. */
-export type ShareSource = () => { port: number; vers: string[] } | null;
+/** What this PC offers now: the blob service's port, the versions it holds whole and those it is fetching; null offers nothing. */
+export type ShareSource = () => { port: number; vers: string[]; part?: string[] } | null;
 
 export interface LanOptions {
   log: Log;
@@ -175,13 +177,19 @@ export function parseShare(buf: Buffer | string, from: string, ownId: string, no
   if (o.q === 1) return 'ask';
   const port = typeof o.port === 'number' ? o.port : NaN;
   if (!Number.isInteger(port) || port < 1 || port > 65535 || !Array.isArray(o.vers)) return null;
+  if (o.part !== undefined && !Array.isArray(o.part)) return null;
   // A long list is not read past the few versions a PC can hold.
-  const vers: string[] = [];
-  for (let i = 0; i < o.vers.length && vers.length < MAX_VERS; i++) {
-    const v = o.vers[i];
-    if (typeof v === 'string' && v !== '' && v.length <= VER_MAX && !vers.includes(v)) vers.push(v);
-  }
-  return { id: o.id.slice(0, 20), addr: from, port, vers, seen: now };
+  const idsOf = (list: unknown[], not: string[] = []): string[] => {
+    const out: string[] = [];
+    for (let i = 0; i < list.length && out.length < MAX_VERS; i++) {
+      const v = list[i];
+      if (typeof v === 'string' && v !== '' && v.length <= VER_MAX && !out.includes(v) && !not.includes(v)) out.push(v);
+    }
+    return out;
+  };
+  const vers = idsOf(o.vers);
+  const part = Array.isArray(o.part) ? idsOf(o.part, vers) : [];
+  return { id: o.id.slice(0, 20), addr: from, port, vers, ...(part.length ? { part } : {}), seen: now };
 }
 
 /**
@@ -444,11 +452,11 @@ export class Lan {
     this.shareTimer = this.answerTimer = null;
   }
 
-  /** Classmates heard offering in the last 25 s; of one version when given. */
+  /** Classmates heard offering in the last 25 s; of one version (held whole or being fetched) when given. */
   shares(ver?: string): HeardShare[] {
     const t = this.now();
     for (const [id, h] of this.heardShares) if (t - h.seen > SHARE_FORGET_MS) this.heardShares.delete(id);
-    return [...this.heardShares.values()].filter((h) => ver === undefined || h.vers.includes(ver));
+    return [...this.heardShares.values()].filter((h) => ver === undefined || h.vers.includes(ver) || !!h.part?.includes(ver));
   }
 
   /** Asks the network once for the classmates' offers; they answer with their announcement. */
@@ -481,7 +489,8 @@ export class Lan {
     }
     if (!o) return;
     this.lastAnswer = this.now();
-    this.sendAll(Buffer.from(JSON.stringify({ brv: 'share', v: 1, id: this.id, port: o.port, vers: o.vers.slice(0, MAX_VERS) })));
+    const part = (o.part ?? []).filter((v) => !o.vers.includes(v)).slice(0, MAX_VERS);
+    this.sendAll(Buffer.from(JSON.stringify({ brv: 'share', v: 1, id: this.id, port: o.port, vers: o.vers.slice(0, MAX_VERS), ...(part.length ? { part } : {}) })));
   }
 
   /** Sends one datagram to every broadcast address, found anew. */

@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
 import { mkdirSync, writeFileSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +23,7 @@ import { Updates } from '../../../app/content/update.js';
 import { thanksFetch, thanksSaved, thanksSave } from '../../../app/about/thanks.js';
 import { createSettings } from '../../../app/settings.js';
 import { Content } from '../../../app/lib/content/store.js';
+import { Borrow } from '../../../app/lib/content/peers.js';
 import { Versions } from '../../../app/content/versions.js';
 import { layVersion } from '../../../site/manifest.js';
 import { startSite, type Site } from '../../../site/server.js';
@@ -498,6 +500,57 @@ test('the Updates card follows a real download pushed from the development site;
   h.pages = [];
   h.versions.maybeSwitch(false);
   await tab.until(`document.querySelector('#uGames .st').textContent === 'обновлены'`);
+});
+
+test('the Updates card says how much of the last download came from classmates', async (t) => {
+  const h = await harness(t);
+  await h.about.aboutWindow(null);
+  const tab = await h.tab();
+  await tab.until(`document.getElementById('ver').textContent === '1.0.0'`);
+  const lanLine = async () => (await tab.eval(`[document.getElementById('uLan').hidden, document.getElementById('uLan').textContent]`)) as [boolean, string];
+  assert.deepEqual(await lanLine(), [true, ''], 'no download yet: no line');
+  // A classmate that holds the new version's two biggest files (it takes them from the site itself); the rest it lacks.
+  const files = h.site.manifest.files;
+  const lent = new Map(['zvirka/game.js', 'valtor/game.js'].map((rel) => [files[rel][0], rel]));
+  const peer = http.createServer((req, res) => {
+    const rel = lent.get((req.url ?? '').slice('/blob/'.length));
+    if (!rel) return void (res.writeHead(404), res.end());
+    http.get(h.site.url + '/' + rel, (up) => (res.writeHead(200), up.pipe(res)));
+  });
+  await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+  t.after(() => new Promise<void>((r) => (peer.closeAllConnections(), peer.close(() => r()))));
+  const port = (peer.address() as { port: number }).port;
+  const id = h.site.manifest.id;
+  h.content.peers = new Borrow({ lan: { shares: (v) => (v === undefined || v === id ? [{ id: 'pc2', addr: '127.0.0.1', port }] : []), askShares: async () => {} } });
+  // What the check had to download: the files the old version did not have.
+  let all = 0;
+  h.content.on('ready', (_v, info) => void (all = info.bytes));
+  assert.equal(await h.content.check(), true, h.content.lastError);
+  const sizes = new Map(Object.values(files).map(([sha, n]) => [sha, n]));
+  const fromPeers = [...lent.keys()].reduce((a, sha) => a + sizes.get(sha)!, 0);
+  assert.deepEqual(h.content.lastShared, { site: all - fromPeers, peers: fromPeers });
+  // 320 000 of 400 000 bytes, in MiB with one decimal and a comma.
+  await tab.until(`${text('uLan')} !== ''`);
+  assert.equal(fromPeers, 320_000);
+  assert.equal(all, 400_000);
+  assert.deepEqual(await lanLine(), [false, 'Последняя загрузка: от одноклассников 0,3 МБ из 0,4 МБ']);
+
+  // How the line reads for other downloads.
+  const MiB = 1 << 20;
+  const rows: [string, { site: number; peers: number } | null, [boolean, string]][] = [
+    ['all from classmates', { site: 0, peers: 3.5 * MiB }, [false, 'Последняя загрузка: от одноклассников 3,5 МБ из 3,5 МБ']],
+    ['all from the site', { site: 12 * MiB, peers: 0 }, [false, 'Последняя загрузка: от одноклассников 0,0 МБ из 12 МБ']],
+    ['big figures are whole', { site: 40 * MiB, peers: 83.4 * MiB }, [false, 'Последняя загрузка: от одноклассников 83 МБ из 123 МБ']],
+    ['a small part', { site: 9 * MiB, peers: 0.25 * MiB }, [false, 'Последняя загрузка: от одноклассников 0,3 МБ из 9,3 МБ']],
+    ['nothing downloaded', { site: 0, peers: 0 }, [true, '']],
+    ['no download since the start', null, [true, '']],
+  ];
+  for (const [what, shared, want] of rows) {
+    h.content.lastShared = shared;
+    h.updates.pushUpd();
+    await tab.until(`${text('uLan')} === ${JSON.stringify(want[1])} && document.getElementById('uLan').hidden === ${want[0]}`);
+    assert.deepEqual(await lanLine(), want, what);
+  }
 });
 
 test('file check: progress, the final text, the button while files are fetched again; nothing to check', async (t) => {

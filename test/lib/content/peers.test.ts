@@ -4,10 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { ShareServer, Pacer, rangeOf, Borrow, MAX_PER_PC, MAX_TRANSFERS, MAX_CONN_PER_PC, type ShareLan } from '../../../app/lib/content/peers.js';
+import { ShareServer, Pacer, rangeOf, Borrow, shareContent, MAX_PER_PC, MAX_TRANSFERS, MAX_CONN_PER_PC, type ShareLan, type OfferLan, type PeerSlot } from '../../../app/lib/content/peers.js';
 import { contentSite, wholeOnDisk } from '../../helpers/contentsite.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import type { TestContext } from 'node:test';
@@ -233,4 +233,216 @@ test('no classmate of the version: the check asks once, waits at most the limit,
   assert.equal(asked, 1);
   assert.ok(Date.now() - t0 >= 300);
   assert.equal(c.lastShared?.peers, 0);
+});
+
+/** Classmates of one version on loopback: each `[port, whole]`, whole or still fetching it. */
+const lanOfMany = (id: string, peers: [number, boolean][]): ShareLan => ({
+  shares: (ver?: string) =>
+    ver === undefined || ver === id
+      ? peers.map(([port, whole], i) => ({ id: 'peer' + i, addr: '127.0.0.1', port, vers: whole ? [id] : [], ...(whole ? {} : { part: [id] }) }))
+      : [],
+  askShares: async () => {},
+});
+
+/** A site with `n` extra blobs of about `size` bytes, by sha1. */
+async function withExtra(t: TestContext, n: number, size: number) {
+  const f = await contentSite(t);
+  const extra: Record<string, Buffer> = {};
+  for (let i = 0; i < n; i++) extra[`zvirka/pack/r${i}.bin`] = randomBytes(size + i);
+  f.put(extra);
+  return { f, extra, bySha: new Map(Object.values(extra).map((b) => [sha1(b), b])) };
+}
+
+test('a blob missing at one classmate is asked of the next, and the blobs spread over those that have them', async (t) => {
+  const { f, extra, bySha } = await withExtra(t, 8, 16 * 1024);
+  const shas = [...bySha.keys()];
+  // Each of two classmates has half of the blobs; either may be asked first.
+  const halves = [new Set(shas.filter((_, i) => i % 2 === 0)), new Set(shas.filter((_, i) => i % 2 === 1))];
+  const peers = await Promise.all(
+    halves.map((half) =>
+      fakePeer(t, (sha, res) => {
+        const b = half.has(sha) ? bySha.get(sha) : undefined;
+        if (b) (res.writeHead(200), res.end(b));
+        else (res.writeHead(404), res.end());
+      }),
+    ),
+  );
+  const id = f.site.manifest.id;
+  const c = f.open({ workers: 0, peers: new Borrow({ lan: lanOfMany(id, [[peers[0].port, true], [peers[1].port, true]]) }) });
+  assert.equal(await c.check(), true, c.lastError);
+  assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), []);
+  const hits = f.fileHits();
+  for (const rel of Object.keys(extra)) assert.ok(!hits.includes(rel), `${rel} came from a classmate, not the site`);
+  assert.equal(c.lastShared?.peers, Object.values(extra).reduce((s, b) => s + b.length, 0));
+  for (const [i, p] of peers.entries()) for (const sha of halves[i]) assert.ok(p.seen.includes(sha), `classmate ${i} was asked for its blob`);
+  // A classmate that holds the version whole and lacks a blob is not asked for it again in this check.
+  for (const [i, p] of peers.entries()) for (const sha of shas) assert.ok(p.seen.filter((s) => s === sha).length <= 1, `classmate ${i}, ${sha}`);
+});
+
+test('a classmate still fetching the version that lacked a blob is asked again later, while one holding it whole is busy', async (t) => {
+  const { f, extra, bySha } = await withExtra(t, 3, 16 * 1024);
+  const asked = new Map<string, number>();
+  const fetching = await fakePeer(t, (sha, res) => {
+    const n = (asked.get(sha) ?? 0) + 1;
+    asked.set(sha, n);
+    const b = bySha.get(sha);
+    // Not yet at the first question; in place by the second.
+    if (b && n >= 2) (res.writeHead(200), res.end(b));
+    else (res.writeHead(404), res.end());
+  });
+  // Busy for the new blobs; the sample's blobs it lacks, so those go to the site without waiting.
+  const busy = await fakePeer(t, (sha, res) => (bySha.has(sha) ? res.writeHead(503, { 'retry-after': '1' }) : res.writeHead(404), res.end()));
+  const id = f.site.manifest.id;
+  const c = f.open({ workers: 0, peers: new Borrow({ lan: lanOfMany(id, [[fetching.port, false], [busy.port, true]]), peerWait: 10_000 }) });
+  assert.equal(await c.check(), true, c.lastError);
+  assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), []);
+  const hits = f.fileHits();
+  for (const rel of Object.keys(extra)) assert.ok(!hits.includes(rel), `${rel} came from a classmate`);
+  for (const sha of bySha.keys()) assert.equal(asked.get(sha), 2, 'asked again once it could have it');
+  assert.ok([...bySha.keys()].some((sha) => busy.seen.includes(sha)), 'the busy classmate was asked');
+});
+
+test('classmates that are all still fetching and lack a blob: it comes from the site at once', async (t) => {
+  const { f, extra } = await withExtra(t, 3, 16 * 1024);
+  const lacking = await Promise.all([0, 1].map(() => fakePeer(t, (_sha, res) => (res.writeHead(404), res.end()))));
+  const id = f.site.manifest.id;
+  const c = f.open({ workers: 0, peers: new Borrow({ lan: lanOfMany(id, lacking.map((p) => [p.port, false])), peerWait: 10_000 }) });
+  const t0 = Date.now();
+  assert.equal(await c.check(), true, c.lastError);
+  const ms = Date.now() - t0;
+  assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), []);
+  const hits = f.fileHits();
+  for (const rel of Object.keys(extra)) assert.ok(hits.includes(rel), `${rel} from the site`);
+  assert.equal(c.lastShared?.peers, 0);
+  // Waiting for a classmate that might get it would hold every blob for the wait of 10 s.
+  assert.ok(ms < 5000, `the check took ${ms} ms`);
+  for (const p of lacking) assert.ok(p.seen.length > 0);
+});
+
+test('a PC lends the blobs of the version it is fetching that are verified and in place, 404 for the rest, and announces it apart', async (t) => {
+  const { f, extra, bySha } = await withExtra(t, 2, 16 * 1024);
+  const [fastRel, slowRel] = Object.keys(extra);
+  const [fastSha, slowSha] = [sha1(extra[fastRel]), sha1(extra[slowRel])];
+  // One blob stalls once, so the check stays in the middle of its fetch for a while.
+  f.faults.set(slowRel, { kind: 'stall', bytes: 1000, times: 1 });
+  const c = f.open({ workers: 0, timeout: 1500 });
+  let src: (() => { port: number; vers: string[]; part?: string[] } | null) | null = null;
+  let told = 0;
+  const lan: OfferLan = {
+    shares: () => [],
+    askShares: async () => {},
+    offer: async (s) => void (src = s),
+    offerNow: () => void told++,
+    stopOffer: () => {},
+  };
+  const sharing = await shareContent({ content: c, lan, log: () => {}, ports: [0], rate: 1 << 30, borrow: { askWait: 0 } });
+  t.after(() => sharing.close());
+  const port = sharing.server.port;
+  const id = f.site.manifest.id;
+  assert.equal(src!(), null, 'nothing held, nothing fetched: nothing offered');
+  const run = c.check();
+  const t0 = Date.now();
+  while (!existsSync(c.blobPath(fastSha)) && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(told >= 1, 'the start of the fetch was announced at once');
+  assert.deepEqual(src!(), { port, vers: [], part: [id] });
+  const got = await ask(port, '/blob/' + fastSha);
+  assert.equal(got.status, 200);
+  assert.ok(got.body.equals(extra[fastRel]));
+  assert.equal((await ask(port, '/blob/' + slowSha)).status, 404, 'a blob still being fetched is not lent');
+  assert.equal((await ask(port, '/blob/' + sha1(Buffer.from('no version has it')))).status, 404);
+  assert.equal(await run, true, c.lastError);
+  assert.equal(c.switchNow(), true);
+  assert.deepEqual(src!(), { port, vers: [id] }, 'held whole now');
+  assert.equal((await ask(port, '/blob/' + slowSha)).status, 200);
+  assert.ok(bySha.size === 2);
+});
+
+test('a lender takes a transfer only while those under way can go out within its backlog at the rate cap', async (t) => {
+  const dir = tmpDir(t, 'brv-share-');
+  const big = randomBytes(768 * 1024);
+  const small = randomBytes(100 * 1024);
+  const files = new Map<string, { file: string; size: number }>();
+  for (const b of [big, small]) {
+    writeFileSync(join(dir, sha1(b)), b);
+    files.set(sha1(b), { file: join(dir, sha1(b)), size: b.length });
+  }
+  // 1 MiB/s and one second of backlog: one big blob leaves room for a small one, not for a second big one.
+  const s = new ShareServer({ log: () => {}, blob: (sha) => files.get(sha) ?? null, rate: () => 1 << 20, ports: [0], backlog: 1 });
+  assert.equal(await s.listen(), true);
+  t.after(() => s.close());
+  const status = (b: Buffer, local: string) =>
+    new Promise<{ status: number; done: Promise<Buffer> }>((resolve, reject) => {
+      const r = http.get({ host: '127.0.0.1', port: s.port, path: '/blob/' + sha1(b), agent: false, localAddress: local }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c) => parts.push(c));
+        resolve({ status: res.statusCode ?? 0, done: new Promise((ok) => res.on('end', () => ok(Buffer.concat(parts)))) });
+      });
+      r.on('error', reject);
+    });
+  const cases: [string, Buffer, string, number][] = [
+    ['the first transfer, whatever its size', big, '127.0.0.2', 200],
+    ['a second big one from another PC would wait too long', big, '127.0.0.3', 503],
+    ['a small one still fits', small, '127.0.0.3', 200],
+  ];
+  const under: Promise<Buffer>[] = [];
+  for (const [what, b, local, want] of cases) {
+    const r = await status(b, local);
+    assert.equal(r.status, want, what);
+    if (r.status === 200) under.push(r.done);
+  }
+  const got = await Promise.all(under);
+  assert.ok(got[0].equals(big) && got[1].equals(small));
+  // Once those went out, a big one is taken again.
+  const again = await status(big, '127.0.0.3');
+  assert.equal(again.status, 200);
+  assert.ok((await again.done).equals(big));
+});
+
+test('when those holding the version whole are busy, exactly one of the PCs fetching it takes each blob from the site at once', async () => {
+  const id = 'v9';
+  // Two PCs fetching v9 ("a" and "b") and one holding it whole; each sees the other two.
+  const lanFor = (me: string, other: string): ShareLan => ({
+    id: me,
+    shares: () => [
+      { id: 'whole', addr: '127.0.0.1', port: 1, vers: [id] },
+      { id: other, addr: '127.0.0.1', port: 2, vers: [], part: [id] },
+    ],
+    askShares: async () => {},
+  });
+  /** Whether the last take of a blob, after the classmate fetching it lacked it and the other was made busy or full, gave the site at once. */
+  const siteAtOnce = async (me: string, other: string, sha: string, how: 'busy' | 'full'): Promise<boolean> => {
+    const run = (await new Borrow({ lan: lanFor(me, other), peerWait: 60_000 }).open(id))!;
+    const first = await run.take(sha, 1000);
+    assert.ok(first?.url.includes(':2/'), 'the classmate still fetching is asked first');
+    first!.done('missing');
+    const whole = [];
+    for (let i = 0; i < (how === 'busy' ? 1 : MAX_PER_PC); i++) {
+      const s = await run.take(sha, 1000);
+      assert.ok(s?.url.includes(':1/'), 'then the one holding it whole');
+      whole.push(s!);
+    }
+    // "busy": it answered 503; "full": this PC's own transfers there are at the limit for one PC.
+    if (how === 'busy') whole[0].done('busy');
+    let got: PeerSlot | null | 'waiting' = 'waiting';
+    const last = run.take(sha, 1000).then((r) => (got = r));
+    await new Promise((r) => setImmediate(r));
+    const now = got === null;
+    if (!now) assert.equal(got, 'waiting');
+    // Ended, a take still waiting gives up.
+    run.end();
+    await last;
+    return now;
+  };
+  const shas = Array.from({ length: 12 }, (_, i) => sha1(Buffer.from('blob ' + i)));
+  const atOnce: string[][] = [[], []];
+  for (const sha of shas) {
+    for (const [k, [me, other]] of [['a', 'b'], ['b', 'a']].entries()) {
+      if (await siteAtOnce(me, other, sha, 'busy')) atOnce[k].push(sha);
+    }
+  }
+  // Every blob is taken from the site at once by one of the two and waited for by the other; both get a share.
+  for (const sha of shas) assert.equal(Number(atOnce[0].includes(sha)) + Number(atOnce[1].includes(sha)), 1, sha);
+  assert.ok(atOnce[0].length > 0 && atOnce[1].length > 0, `${atOnce[0].length} and ${atOnce[1].length}`);
+  // Only its own transfers there at the limit: it waits for them whoever's turn the blob is.
+  for (const sha of atOnce[0]) assert.equal(await siteAtOnce('a', 'b', sha, 'full'), false, sha);
 });

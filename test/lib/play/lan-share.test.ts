@@ -36,6 +36,12 @@ test('share datagrams: what is kept and what is ignored', () => {
       offer({ vers: [1, null, {}, '', 'v'.repeat(65), 'ok', 'ok', ['v3']] }),
       { id: 'aabbccddeeff', addr: '10.0.0.5', port: 38249, vers: ['ok'], seen: 7 },
     ],
+    ['a version being fetched', offer({ part: ['v3'] }), { id: 'aabbccddeeff', addr: '10.0.0.5', port: 38249, vers: ['v2'], part: ['v3'], seen: 7 }],
+    ['only a version being fetched', offer({ vers: [], part: ['v3'] }), { id: 'aabbccddeeff', addr: '10.0.0.5', port: 38249, vers: [], part: ['v3'], seen: 7 }],
+    ['one held whole is not also being fetched', offer({ part: ['v2', 'v3'] }), { id: 'aabbccddeeff', addr: '10.0.0.5', port: 38249, vers: ['v2'], part: ['v3'], seen: 7 }],
+    ['an empty list of those being fetched', offer({ part: [] }), { id: 'aabbccddeeff', addr: '10.0.0.5', port: 38249, vers: ['v2'], seen: 7 }],
+    ['odd ids being fetched', offer({ part: [7, '', 'v'.repeat(65), 'v3', 'v3'] }), { id: 'aabbccddeeff', addr: '10.0.0.5', port: 38249, vers: ['v2'], part: ['v3'], seen: 7 }],
+    ['being fetched not a list', offer({ part: 'v3' }), null],
   ];
   for (const [what, text, want] of cases) assert.deepEqual(parseShare(text, '10.0.0.5', 'me', 7), want, what);
   // A huge version list: only the first few are read.
@@ -43,6 +49,28 @@ test('share datagrams: what is kept and what is ignored', () => {
   const h = parseShare(huge, '10.0.0.5', 'me', 7);
   assert.ok(h && h !== 'ask');
   assert.deepEqual(h.vers, Array.from({ length: MAX_VERS }, (_, i) => 'v' + i));
+  const hugePart = parseShare(offer({ part: Array.from({ length: 50_000 }, (_, i) => 'p' + i) }), '10.0.0.5', 'me', 7);
+  assert.ok(hugePart && hugePart !== 'ask');
+  assert.deepEqual(hugePart.part, Array.from({ length: MAX_VERS }, (_, i) => 'p' + i));
+});
+
+test('a version being fetched is announced apart and found among the classmates of that version', async (t) => {
+  const udp = await freeUdp();
+  const a = new Lan({ log: () => {}, udp });
+  const b = new Lan({ log: () => {}, udp });
+  t.after(() => Promise.all([a.close(), b.close()]));
+  await b.listen();
+  let src: { port: number; vers: string[]; part?: string[] } = { port: 38249, vers: ['v1'], part: ['v1', 'v2'] };
+  await a.offer(() => src);
+  await waitFor(() => b.shares('v2').length === 1);
+  const h = b.shares('v2')[0];
+  assert.deepEqual([h.id, h.vers, h.part], [a.id, ['v1'], ['v2']], 'v1 is held whole, so it is not sent as being fetched');
+  assert.equal(b.shares('v1').length, 1);
+  // The fetch ends: v2 is held whole and nothing is being fetched.
+  src = { port: 38249, vers: ['v2', 'v1'] };
+  a.offerNow();
+  await waitFor(() => b.shares('v2')[0]?.part === undefined);
+  assert.deepEqual(b.shares('v2')[0].vers, ['v2', 'v1']);
 });
 
 test('an offer is heard on loopback; a query is answered at once, a flood of queries with answers at least 250 ms apart', async (t) => {
