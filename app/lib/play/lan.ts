@@ -137,16 +137,20 @@ function num99(v: unknown): number {
   return Math.max(0, Math.min(99, Math.floor(n)));
 }
 
-/** The heard-host record of one datagram, or null when it is to be ignored. */
-export function parseAnnounce(buf: Buffer | string, from: string, ownId: string, now: number): HeardHost | null {
-  let d: unknown;
+/** A datagram's JSON object, or null for anything else. */
+function datagram(buf: Buffer | string): Record<string, unknown> | null {
   try {
-    d = JSON.parse(typeof buf === 'string' ? buf : buf.toString('utf8'));
+    const d: unknown = JSON.parse(typeof buf === 'string' ? buf : buf.toString('utf8'));
+    return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : null;
   } catch {
     return null;
   }
-  if (!d || typeof d !== 'object' || Array.isArray(d)) return null;
-  const o = d as Record<string, unknown>;
+}
+
+/** The heard-host record of one datagram, or null when it is to be ignored. */
+export function parseAnnounce(buf: Buffer | string, from: string, ownId: string, now: number): HeardHost | null {
+  const o = datagram(buf);
+  if (!o) return null;
   if (o.brv !== 'lan' || o.v !== 1 || typeof o.id !== 'string' || o.id === ownId) return null;
   const port = typeof o.port === 'number' || (typeof o.port === 'string' && o.port.trim() !== '') ? Number(o.port) : NaN;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
@@ -165,14 +169,8 @@ export function parseAnnounce(buf: Buffer | string, from: string, ownId: string,
 
 /** A content-sharing datagram: a classmate's offer, a query (`ask`), or null when it is none or to be ignored. */
 export function parseShare(buf: Buffer | string, from: string, ownId: string, now: number): HeardShare | 'ask' | null {
-  let d: unknown;
-  try {
-    d = JSON.parse(typeof buf === 'string' ? buf : buf.toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (!d || typeof d !== 'object' || Array.isArray(d)) return null;
-  const o = d as Record<string, unknown>;
+  const o = datagram(buf);
+  if (!o) return null;
   if (o.brv !== 'share' || o.v !== 1 || typeof o.id !== 'string' || o.id === '' || o.id === ownId) return null;
   if (o.q === 1) return 'ask';
   const port = typeof o.port === 'number' ? o.port : NaN;
