@@ -1,4 +1,5 @@
 // The check against the site's manifest: plain GETs, the need list, parallel blob downloads with retries, the switch.
+import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { JsonFeed } from './jsonfeed.js';
 import { addDirs, entryRule, KeySet, setIndex, shaKey, slicer, SLICE_MS, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
-import { Mismatch, USER_AGENT, isMismatch, metaOf, type Agents, type Job } from './fetch.js';
+import { Mismatch, USER_AGENT, isMismatch, isWithdrawn, metaOf, type Agents, type Job } from './fetch.js';
 import { type Retried } from '../fsretry.js';
 import { freeBytes, partName } from './space.js';
 import type { PeerOutcome, PeerRun } from './peers.js';
@@ -23,7 +24,7 @@ export interface CheckStore {
   readonly manifestUrl: string;
   readonly blobs: string;
   readonly agents: Agents;
-  readonly pool: { run(job: Job, onBytes?: (n: number) => void): Promise<void>; warm?(): void };
+  readonly pool: { run(job: Job, onBytes?: (n: number) => void, stop?: AbortSignal): Promise<void>; warm?(): void; readonly lanes?: number };
   readonly fsr: Retried;
   readonly opts: { parallel?: number; pauses?: number[]; timeout?: number; manifestTimeout?: number };
   active: Version | null;
@@ -41,8 +42,8 @@ export interface CheckStore {
   blobPath(sha: string): string;
   writeJson(name: string, value: unknown): void;
   emit<K extends keyof ContentEvents>(ev: K, ...args: Parameters<ContentEvents[K]>): void;
-  fetchBlob(rel: string, sha: string, size: number): Promise<void>;
-  _fetchBlob(rel: string, sha: string, size: number): Promise<void>;
+  fetchBlob(rel: string, sha: string, size: number, stop?: AbortSignal): Promise<void>;
+  _fetchBlob(rel: string, sha: string, size: number, stop?: AbortSignal): Promise<void>;
   /** The classmates of the running check's manifest, or null: then every blob comes from the site. */
   peerRun(): Promise<PeerRun | null> | null;
   /** Bytes this check received from the site, and the size of the blobs it took from classmates. */
@@ -209,17 +210,29 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
   // With classmates to borrow from, each PC takes the blobs in an order of its own, so that they fetch different
   // ones at first and soon have something to lend each other.
   if (c.peerRun()) spreadOrder(need);
-  // Workers over one queue; after a failure none takes a new entry, those under way finish.
+  // Lanes over one queue; after a failure none takes a new entry, and those given to the download workers but not
+  // yet started there are withdrawn; those under way finish.
   let failed: Error | null = null;
   let next = 0;
-  const worker = async (): Promise<void> => {
+  const stop = new AbortController();
+  // A lane per transfer while classmates lend (a blob waiting in a worker is one a classmate may soon have, and
+  // the borrowing's order is made for that); from the site alone, a second lane per transfer keeps each connection
+  // going from one file to the next.
+  const sharing = c.peerRun();
+  const parallel = c.opts.parallel ?? PARALLEL;
+  const lanes = Math.min((sharing && (await sharing)) || !c.pool.lanes ? parallel : c.pool.lanes, need.length);
+  // Each lane's download listens for the stop while it waits in a worker.
+  setMaxListeners(lanes + 1, stop.signal);
+  const lane = async (): Promise<void> => {
     while (!failed && next < need.length) {
       const e = need[next++];
       try {
-        await c.fetchBlob(e.rel, e.sha, e.size);
+        await c.fetchBlob(e.rel, e.sha, e.size, stop.signal);
       } catch (err) {
+        if (isWithdrawn(err)) return;
         failed = err as Error;
         (failed as { rel?: string }).rel ??= e.rel;
+        stop.abort();
         return;
       }
       p.done++;
@@ -227,7 +240,7 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
       c.emit('progress', p);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(c.opts.parallel ?? PARALLEL, need.length) }, worker));
+  await Promise.all(Array.from({ length: lanes }, lane));
   // A file that changed on the site means a newer version is being published: the next check takes that one whole.
   if (failed) {
     const err: Error = failed;
@@ -288,15 +301,24 @@ function noSpace(left: number, free: number): Error {
   return Object.assign(new Error(`no space on disk: ${more} more bytes needed`), { code: 'ENOSPC', left, more });
 }
 
-/** One blob with retries: a mismatch ends at once, other failures wait 500, 1000, 1500 ms. */
-export async function fetchBlob(c: CheckStore, rel: string, sha: string, size: number): Promise<void> {
+/**
+ * One blob with retries: a mismatch ends at once, other failures wait 500, 1000, 1500 ms. With `stop` aborted, an
+ * attempt not yet started ends in `Withdrawn`; one withdrawn for another caller that was fetching the same blob is
+ * made again here.
+ */
+export async function fetchBlob(c: CheckStore, rel: string, sha: string, size: number, stop?: AbortSignal): Promise<void> {
   const pauses = c.opts.pauses ?? [500, 1000, 1500];
   let last: Error = new Error('no attempt');
   for (let t = 0; t < TRIES; t++) {
     try {
-      await c._fetchBlob(rel, sha, size);
+      await c._fetchBlob(rel, sha, size, stop);
       return;
     } catch (e) {
+      if (isWithdrawn(e)) {
+        if (stop?.aborted) throw e;
+        t--;
+        continue;
+      }
       // A mismatch or a full disk: another attempt cannot help.
       if (isMismatch(e) || (e as NodeJS.ErrnoException).code === 'ENOSPC') throw e;
       last = e as Error;
@@ -332,7 +354,7 @@ function outcomeOf(e: unknown): PeerOutcome {
  * A blob from the classmates that announced the check's version, verified as one from the site; false when it is
  * to come from the site. Their partial files never mix with the site's.
  */
-async function borrow(c: CheckStore, rel: string, sha: string, size: number): Promise<boolean> {
+async function borrow(c: CheckStore, rel: string, sha: string, size: number, stop?: AbortSignal): Promise<boolean> {
   const run = await c.peerRun();
   if (!run) return false;
   const tmp = join(c.blobs, 'tmp', partName(sha) + '.lan');
@@ -342,16 +364,20 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number): Pr
     c.tmpLive.add(tmp);
     c.tmpLive.add(metaOf(tmp));
     try {
-      await c.pool.run({ url: slot.url, rel, sha, size, tmp, dest: c.blobPath(sha), timeout: slot.idle, deadline: slot.deadline }, (n) => {
-        if (c.down) c.down.got += n;
-      });
+      await c.pool.run(
+        { url: slot.url, rel, sha, size, tmp, dest: c.blobPath(sha), timeout: slot.idle, deadline: slot.deadline },
+        (n) => {
+          if (c.down) c.down.got += n;
+        },
+        stop,
+      );
       // Classmates' bytes count once verified; what a failed transfer brought is thrown away.
       c.got.peers += size;
       slot.done('ok');
       return true;
     } catch (e) {
-      // A full disk is no fault of the classmate.
-      if ((e as NodeJS.ErrnoException).code === 'ENOSPC') {
+      // A full disk, or a check that stopped before this transfer began, is no fault of the classmate.
+      if ((e as NodeJS.ErrnoException).code === 'ENOSPC' || isWithdrawn(e)) {
         slot.done('ok');
         throw e;
       }
@@ -367,8 +393,8 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number): Pr
 }
 
 /** One attempt: from classmates when they have it, else streamed from the site into blobs/tmp while hashed, renamed into place. */
-export async function fetchOnce(c: CheckStore, rel: string, sha: string, size: number): Promise<void> {
-  if (await borrow(c, rel, sha, size)) return;
+export async function fetchOnce(c: CheckStore, rel: string, sha: string, size: number, stop?: AbortSignal): Promise<void> {
+  if (await borrow(c, rel, sha, size, stop)) return;
   const tmp = join(c.blobs, 'tmp', partName(sha));
   const meta = metaOf(tmp);
   c.tmpLive.add(tmp);
@@ -377,11 +403,15 @@ export async function fetchOnce(c: CheckStore, rel: string, sha: string, size: n
     const job = { url: fileUrl(c.remote, rel), rel, sha, size, tmp, dest: c.blobPath(sha), timeout: c.opts.timeout ?? TIMEOUT };
     const t0 = Date.now();
     let got = 0;
-    await c.pool.run(job, (n) => {
-      got += n;
-      c.got.site += n;
-      if (c.down) c.down.got += n;
-    });
+    await c.pool.run(
+      job,
+      (n) => {
+        got += n;
+        c.got.site += n;
+        if (c.down) c.down.got += n;
+      },
+      stop,
+    );
     void c.peerRun()?.then((r) => r?.site(got, Date.now() - t0));
   } finally {
     // A partial file that can be continued stays with its note; the download removed everything else.

@@ -49,6 +49,18 @@ export function isMismatch(e: unknown): boolean {
   return !!e && typeof e === 'object' && (e as { mismatch?: boolean }).mismatch === true;
 }
 
+/** A download given back before it started, because its caller stopped waiting for it. */
+export class Withdrawn extends Error {
+  readonly withdrawn = true;
+  constructor(rel: string) {
+    super('withdrawn ' + rel);
+  }
+}
+
+export function isWithdrawn(e: unknown): boolean {
+  return !!e && typeof e === 'object' && (e as { withdrawn?: boolean }).withdrawn === true;
+}
+
 /** The file beside a partial download that says which answer it continues. */
 export const metaOf = (part: string): string => part + '.json';
 
@@ -303,10 +315,17 @@ export function revive(m: { error: string; mismatch?: boolean; code?: string }):
 
 interface Slot {
   w: Worker;
+  /** Transfers this worker runs at once; what it is given beyond them waits there for its turn. */
+  limit: number;
   busy: Map<number, Pending>;
 }
 
-/** Workers that run downloads; created on demand and ended when idle. With size 0 the downloads run here. */
+/**
+ * Workers that run downloads; created on demand and ended when idle. With size 0 the downloads run here.
+ * `transfers` downloads run at once, spread over at most `size` workers. Each worker may also hold one download
+ * per transfer waiting, so that a connection goes on to the next file as soon as one ends, without a round trip
+ * through this thread: callers can keep `lanes` downloads given at once.
+ */
 export class FetchPool {
   private slots: Slot[] = [];
   private seq = 0;
@@ -315,13 +334,21 @@ export class FetchPool {
 
   constructor(
     readonly size: number,
+    readonly transfers: number,
     readonly agentOpts: AgentOptions = {},
     readonly idleMs = 10_000,
     /** The renames and removals of downloads run here (size 0); workers use the real ones. */
     readonly fsr?: Retried,
   ) {}
 
-  run(job: Job, onBytes?: (n: number) => void): Promise<void> {
+  /** How many downloads may be given at once to keep every transfer busy. */
+  get lanes(): number {
+    return this.size > 0 ? this.transfers * 2 : this.transfers;
+  }
+
+  /** Runs one download; with `stop` aborted before a worker started it, it ends in `Withdrawn` instead. */
+  run(job: Job, onBytes?: (n: number) => void, stop?: AbortSignal): Promise<void> {
+    if (stop?.aborted) return Promise.reject(new Withdrawn(job.rel));
     if (this.size <= 0) {
       this.local ??= makeAgents(this.agentOpts);
       return download(job, this.local, this.fsr, onBytes);
@@ -330,12 +357,20 @@ export class FetchPool {
       clearTimeout(this.idle);
       this.idle = null;
     }
-    let slot = this.slots.reduce<Slot | null>((a, s) => (!a || s.busy.size < a.busy.size ? s : a), null);
-    if (!slot || (slot.busy.size > 0 && this.slots.length < this.size)) slot = this.spawn();
+    // The worker with the most room; a new one while the best is already at work and more may start.
+    let slot = this.slots.reduce<Slot | null>((a, s) => (!a || s.busy.size - s.limit < a.busy.size - a.limit ? s : a), null);
+    if (!slot || (slot.busy.size > 0 && this.slots.length < this.workers)) slot = this.spawn();
     const id = ++this.seq;
     const s = slot;
     return new Promise<void>((resolve, reject) => {
-      s.busy.set(id, { resolve, reject, onBytes });
+      const withdraw = () => s.w.postMessage({ withdraw: id });
+      stop?.addEventListener('abort', withdraw, { once: true });
+      const off = () => stop?.removeEventListener('abort', withdraw);
+      s.busy.set(id, {
+        resolve: () => (off(), resolve()),
+        reject: (e) => (off(), reject(e)),
+        onBytes,
+      });
       s.w.postMessage({ id, job, ...(this.agentOpts.ca ? { ca: String(this.agentOpts.ca) } : {}) });
     });
   }
@@ -346,21 +381,29 @@ export class FetchPool {
    */
   warm(): void {
     if (this.size <= 0) return;
-    while (this.slots.length < this.size) this.spawn();
+    while (this.slots.length < this.workers) this.spawn();
     this.settle();
   }
 
+  private get workers(): number {
+    return Math.max(1, Math.min(this.size, this.transfers));
+  }
+
   private spawn(): Slot {
-    const w = new Worker(unpacked(fileURLToPath(new URL('./fetchworker.js', import.meta.url))));
-    const slot: Slot = { w, busy: new Map() };
+    // The transfers are dealt out over the workers: 6 over 3 gives 2 each, 6 over 4 gives 2, 2, 1, 1.
+    const n = this.slots.length;
+    const limit = Math.max(1, Math.floor(this.transfers / this.workers) + (n < this.transfers % this.workers ? 1 : 0));
+    const w = new Worker(unpacked(fileURLToPath(new URL('./fetchworker.js', import.meta.url))), { workerData: { limit } });
+    const slot: Slot = { w, limit, busy: new Map() };
     w.unref();
-    w.on('message', (m: { id: number; got?: number; error?: string; mismatch?: boolean; code?: string }) => {
+    w.on('message', (m: { id: number; got?: number; error?: string; mismatch?: boolean; withdrawn?: boolean; code?: string }) => {
       const p = slot.busy.get(m.id);
       if (!p) return;
       if (m.got !== undefined) return p.onBytes?.(m.got);
       slot.busy.delete(m.id);
       this.settle();
-      if (m.error === undefined) p.resolve();
+      if (m.withdrawn) p.reject(new Withdrawn(m.error ?? ''));
+      else if (m.error === undefined) p.resolve();
       else p.reject(revive({ error: m.error, mismatch: m.mismatch, code: m.code }));
     });
     const gone = (e: Error) => {

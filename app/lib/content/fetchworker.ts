@@ -1,14 +1,47 @@
-// A download worker: runs the blobs it is sent, tells the bytes received as they come and answers each with its outcome.
-import { parentPort } from 'node:worker_threads';
+// A download worker: runs `limit` of the blobs it is sent at once and keeps the rest waiting, so that a connection
+// goes on to the next file the moment one ends; tells the bytes received as they come and answers each with its
+// outcome. A waiting blob can be withdrawn; one under way runs to its end.
+import { parentPort, workerData } from 'node:worker_threads';
 import { download, isMismatch, makeAgents, type Agents, type Job } from './fetch.js';
 
-let agents: Agents | null = null;
+interface Given {
+  id: number;
+  job: Job;
+  ca?: string;
+}
 
-parentPort?.on('message', (m: { id: number; job: Job; ca?: string }) => {
+const limit = Math.max(1, Number((workerData as { limit?: number } | null)?.limit) || 1);
+let agents: Agents | null = null;
+let running = 0;
+const waiting: Given[] = [];
+
+const post = (m: object) => parentPort?.postMessage(m);
+
+function pump(): void {
+  while (running < limit && waiting.length > 0) start(waiting.shift()!);
+}
+
+function start(m: Given): void {
+  running++;
   agents ??= makeAgents({ ca: m.ca });
-  download(m.job, agents, undefined, (got) => parentPort?.postMessage({ id: m.id, got })).then(
-    () => parentPort?.postMessage({ id: m.id }),
-    (e: Error) =>
-      parentPort?.postMessage({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code }),
+  // The next one starts before this one's outcome goes out.
+  const end = (answer: object) => {
+    running--;
+    pump();
+    post(answer);
+  };
+  download(m.job, agents, undefined, (got) => post({ id: m.id, got })).then(
+    () => end({ id: m.id }),
+    (e: Error) => end({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code }),
   );
+}
+
+parentPort?.on('message', (m: Given | { withdraw: number }) => {
+  if ('withdraw' in m) {
+    const i = waiting.findIndex((g) => g.id === m.withdraw);
+    if (i >= 0) post({ id: m.withdraw, withdrawn: true, error: waiting.splice(i, 1)[0].job.rel });
+    return;
+  }
+  waiting.push(m);
+  pump();
 });

@@ -235,10 +235,7 @@ export class ShareServer {
         this.sent.bytes += chunk.length;
         owed -= chunk.length;
         this.owed -= chunk.length;
-        if (!res.write(chunk)) await new Promise<void>((r) => {
-          res.once('drain', r);
-          res.once('close', r);
-        });
+        if (!res.write(chunk)) await drainOrClose(res);
       }
       if (res.destroyed) return;
       this.sent.blobs++;
@@ -246,6 +243,19 @@ export class ShareServer {
     };
     pump().catch(() => res.destroy());
   }
+}
+
+/** Until the socket takes more, or closes; neither waiter stays behind on the answer. */
+function drainOrClose(res: http.ServerResponse): Promise<void> {
+  return new Promise<void>((r) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      r();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 /** The blob of a sha1 in one of the given versions' files, on disk whole; for the service's `blob`. */

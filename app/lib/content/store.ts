@@ -3,7 +3,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
-import { checkSteps, fetchBlob, fetchOnce, get, readAll, switchNow, TIMEOUT } from './check.js';
+import { checkSteps, fetchBlob, fetchOnce, get, PARALLEL, readAll, switchNow, TIMEOUT } from './check.js';
 import { countOf, goodFiles, hasDir, type ContentEvents, type Files, type Lost, type Progress, type RepairResult, type SeedStats, type VerifyResult, type Version } from './entry.js';
 import { FetchPool, isMismatch, makeAgents, type Agents } from './fetch.js';
 import { dropSync, fsr, realFs, retried, type FsOps, type Retried } from '../fsretry.js';
@@ -163,7 +163,7 @@ export class Content {
     this.peers = opts.peers ?? null;
     this.fsr = retried(opts.fs ?? realFs);
     this.agents = makeAgents({ ca: opts.ca });
-    this.pool = new FetchPool(opts.workers ?? 3, { ca: opts.ca }, undefined, this.fsr);
+    this.pool = new FetchPool(opts.workers ?? 3, opts.parallel ?? PARALLEL, { ca: opts.ca }, undefined, this.fsr);
     this.dir = dir;
     this.remote = remote.replace(/\/+$/, '');
     this.manifestUrl = manifestUrl || this.remote + '/app/content.json';
@@ -397,17 +397,17 @@ export class Content {
     return checkSteps(this);
   }
 
-  fetchBlob(rel: string, sha: string, size: number): Promise<void> {
-    return fetchBlob(this, rel, sha, size);
+  fetchBlob(rel: string, sha: string, size: number, stop?: AbortSignal): Promise<void> {
+    return fetchBlob(this, rel, sha, size, stop);
   }
 
   /** One attempt; a blob already being downloaded (by the check or a repair) is waited for, not fetched twice. */
-  async _fetchBlob(rel: string, sha: string, size: number): Promise<void> {
+  async _fetchBlob(rel: string, sha: string, size: number, stop?: AbortSignal): Promise<void> {
     const on = this.inflight.get(sha);
     if (on) return on;
     const n = this.fetching.get(sha) ?? 0;
     this.fetching.set(sha, n + 1);
-    const run = fetchOnce(this, rel, sha, size).finally(() => {
+    const run = fetchOnce(this, rel, sha, size, stop).finally(() => {
       this.inflight.delete(sha);
       const k = (this.fetching.get(sha) ?? 1) - 1;
       if (k > 0) this.fetching.set(sha, k);

@@ -260,7 +260,7 @@ test('a body that breaks off fails as aborted, a stalled one as timeout; a secon
   assert.equal(f.faults.hits('zvirka/game.js'), 2);
 });
 
-test('workers: min(6, list) start; after a failure none takes a new entry', async (t) => {
+test('six transfers at once, six more waiting in the download workers; after a failure none takes a new entry', async (t) => {
   const f = await contentSite(t);
   const c = f.open();
   await c.check();
@@ -303,9 +303,15 @@ test('workers: min(6, list) start; after a failure none takes a new entry', asyn
   await c2.check(true);
   assert.equal(hundred.max, 6);
   const tried = f.fileHits().slice(hitsBefore);
-  // Six entries, three attempts each; nothing after the first failure.
-  assert.equal(new Set(tried).size, 6);
-  assert.equal(tried.length, 18);
+  // The twelve entries given at the start, each at most three times (a retry waits behind those given before it,
+  // and what still waits when the first entry has failed for good is withdrawn); nothing after that.
+  assert.equal(new Set(tried).size, 12);
+  const per = new Map<string, number>();
+  for (const rel of tried) per.set(rel, (per.get(rel) ?? 0) + 1);
+  assert.ok(Math.max(...per.values()) <= 3);
+  assert.ok([...per.values()].includes(3));
+  await wait(300);
+  assert.equal(f.fileHits().length - hitsBefore, tried.length);
 });
 
 test('a large file streams through the hash to disk', async (t) => {
