@@ -1,4 +1,7 @@
 // Content download: the store's check against curl --parallel --parallel-max 6 writing the same files, same site, same run.
+// The site runs as 4 processes on one port, so that it is not what limits the rate (one process of the development
+// site tops out near 1.4 GB/s and then spends more per byte on the client that reads in smaller pieces); the same
+// comparison against a site of one process follows.
 // The HTTP client alone: node:http's keep-alive agent (what the download uses) against undici's Pool, 6 at a time,
 // hashing and discarding.
 // Also checks of manifests of 20 000 and 100 000 entries: time to ready, peak RSS, the longest event-loop stall.
@@ -25,11 +28,12 @@ const used = () => getHeapStatistics().used_heap_size;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const SMALL = Number(process.env.BENCH_SMALL) || 2000;
 const LARGE = Number(process.env.BENCH_LARGE) || 50;
+const SITE_PROCS = Number(process.env.BENCH_SITE_PROCS) || 4;
 const root = mkdtempSync(join(tmpdir(), 'brv-bench-dl-'));
 
-function site(dir: string): Promise<{ url: string; stop: () => void }> {
+function site(dir: string, procs = 1): Promise<{ url: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
-    const p = fork(join(here, 'lib', 'download-site.js'), [dir], { stdio: 'inherit' });
+    const p = fork(join(here, 'lib', 'download-site.js'), [dir, String(procs)], { stdio: 'inherit' });
     p.once('message', (port) => resolve({ url: `http://127.0.0.1:${port}`, stop: () => p.disconnect() }));
     p.once('error', reject);
   });
@@ -118,28 +122,13 @@ try {
   const m = manifestOf(src);
   const files = Object.keys(m.files);
   const bytes = Object.values(m.files).reduce((a, [, n]) => a + n, 0);
-  const s = await site(src);
   const hasCurl = spawnSync('curl', ['--version']).status === 0;
   console.log(`${files.length} files, ${(bytes / 1e6).toFixed(0)} MB; ${ROUNDS} rounds, ours and curl in turn`);
-  const as: number[] = [];
-  const bs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const x = await ours(s.url, bytes);
-    as.push(x);
-    const y = hasCurl ? curl(s.url, files, bytes) : NaN;
-    if (hasCurl) bs.push(y);
-    console.log(`  round ${i + 1}: check ${x.toFixed(0).padStart(5)} MB/s` + (hasCurl ? `, curl ${y.toFixed(0).padStart(5)} MB/s, ratio ${(x / y).toFixed(2)}` : ''));
-  }
-  const a = Math.max(...as);
-  const b = hasCurl ? Math.max(...bs) : NaN;
-  const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
-  console.log(`check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s best (${spread(as)})`);
-  if (hasCurl) {
-    const rs = as.map((x, i) => x / bs[i]);
-    console.log(`curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s best (${spread(bs)})`);
-    console.log(`ratio                          ${(a / b).toFixed(2).padStart(6)} best/best; per round ${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)}`);
-  } else console.log('curl is not installed: no peer figure');
-  if (hasCurl) ratio('MB/s, check / curl', a / b, 'curl --parallel-max 6');
+  const s = await site(src, SITE_PROCS);
+  await against(s.url, files, bytes, hasCurl, `site of ${SITE_PROCS} processes`);
+  const one = await site(src, 1);
+  await against(one.url, files, bytes, hasCurl, 'site of one process');
+  one.stop();
 
   const agent = new http.Agent({ keepAlive: true });
   const pool = new Pool(s.url, { connections: 6 });
@@ -164,6 +153,33 @@ try {
   for (const N of sizes) await bigManifest(N);
 } finally {
   rmSync(root, { recursive: true, force: true });
+}
+
+/** Rounds of the check and of curl in turn against one site; prints them and hands the ratio to the summary. */
+async function against(url: string, files: string[], bytes: number, hasCurl: boolean, which: string): Promise<void> {
+  console.log(which + ':');
+  const as: number[] = [];
+  const bs: number[] = [];
+  // The previous run's files go to disk first, so that neither side runs while the other's writeback throttles it.
+  const settle = () => spawnSync('sync');
+  for (let i = 0; i < ROUNDS; i++) {
+    settle();
+    const x = await ours(url, bytes);
+    settle();
+    as.push(x);
+    const y = hasCurl ? curl(url, files, bytes) : NaN;
+    if (hasCurl) bs.push(y);
+    console.log(`  round ${i + 1}: check ${x.toFixed(0).padStart(5)} MB/s` + (hasCurl ? `, curl ${y.toFixed(0).padStart(5)} MB/s, ratio ${(x / y).toFixed(2)}` : ''));
+  }
+  const a = Math.max(...as);
+  const b = hasCurl ? Math.max(...bs) : NaN;
+  const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+  console.log(`  check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s best (${spread(as)})`);
+  if (!hasCurl) return console.log('  curl is not installed: no peer figure');
+  const rs = as.map((x, i) => x / bs[i]);
+  console.log(`  curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s best (${spread(bs)})`);
+  console.log(`  ratio                          ${(a / b).toFixed(2).padStart(6)} best/best; per round ${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)}`);
+  ratio(`MB/s, check / curl (${which})`, a / b, 'curl --parallel-max 6');
 }
 
 /**
