@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { JsonFeed } from './jsonfeed.js';
-import { addDirs, entryRule, KeySet, setIndex, shaKey, slicer, SLICE_MS, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
+import { feedFrom } from './records.js';
+import { addDirs, entryRule, setIndex, setShas, ShaIndex, slicer, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
 import { Mismatch, USER_AGENT, isMismatch, isWithdrawn, metaOf, type Agents, type Job } from './fetch.js';
 import { type Retried } from '../fsretry.js';
 import { freeBytes, partName } from './space.js';
@@ -32,12 +33,11 @@ export interface CheckStore {
   progress: Progress | null;
   lastError: string;
   pending: Files | null;
-  gen: number;
   readonly tmpLive: Set<string>;
   refused: { id: string; etag: string; message: string; rel: string } | null;
   seen: { id: string; etag: string } | null;
   down: { t0: number; got: number } | null;
-  sweepTmp(all?: boolean, need?: Set<string>): void;
+  sweepTmp(all?: boolean, need?: (sha: string) => boolean): void;
   has(sha: string, size: number): boolean;
   blobPath(sha: string): string;
   writeJson(name: string, value: unknown): void;
@@ -49,6 +49,9 @@ export interface CheckStore {
   /** Bytes this check received from the site, and the size of the blobs it took from classmates. */
   readonly got: { site: number; peers: number };
   scheduleGc(): void;
+  prepareSwitch(next: Version): Promise<void>;
+  placeSwitch(next: Version, prev: Version | null): boolean;
+  switched(prev: Version | null, written: boolean): void;
 }
 
 /** A GET that yields the answer whatever its status; no redirects; aborted after `timeout` ms without data. */
@@ -102,11 +105,9 @@ export function readAll(res: http.IncomingMessage): Promise<Buffer> {
  */
 export function readManifest(res: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const feed = new JsonFeed();
     const gz = /gzip/i.test(String(res.headers['content-encoding'] ?? ''));
     const src: Readable = gz ? res.pipe(createGunzip()) : res;
     let over = false;
-    let t0 = performance.now();
     const fail = (e: Error): void => {
       if (over) return;
       over = true;
@@ -114,33 +115,15 @@ export function readManifest(res: http.IncomingMessage): Promise<unknown> {
       res.destroy();
       reject(e);
     };
-    src.on('data', (chunk: Buffer) => {
-      if (over) return;
-      try {
-        feed.push(chunk);
-      } catch {
-        return fail(new Error('manifest format'));
-      }
-      if (performance.now() - t0 >= SLICE_MS) {
-        src.pause();
-        setImmediate(() => {
-          t0 = performance.now();
-          if (!over) src.resume();
-        });
-      }
-    });
-    src.on('end', () => {
-      if (over) return;
-      let v: unknown;
-      try {
-        v = feed.end();
-      } catch {
-        return fail(new Error('manifest format'));
-      }
-      over = true;
-      resolve(v);
-    });
-    src.on('error', fail);
+    feedFrom(
+      src,
+      new JsonFeed(),
+      (e, bad) => fail(bad ? new Error('manifest format') : e),
+      (v) => {
+        over = true;
+        resolve(v);
+      },
+    );
     res.on('error', fail);
     res.on('close', () => {
       if (!res.complete) fail(new Error('aborted'));
@@ -196,11 +179,11 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
   // The need list: blobs not yet on disk, each once. The clean-up keeps what this check names from here on.
   c.seen = { id, etag };
   c.pending = files;
-  c.gen++;
-  const { need, needBytes, dirs, count } = await needList(c, files);
+  const { need, needBytes, dirs, count, shas } = await needList(c, files);
   setIndex(files, dirs, count);
+  setShas(files, shas);
   // Partial files of blobs this version no longer needs go; those it needs are continued.
-  c.sweepTmp(false, new Set(need.map((e) => e.sha)));
+  c.sweepTmp(false, (sha) => shas.has(sha) && !c.has(sha, shas.sizeOf(sha)!));
   const free = freeBytes(c.blobs);
   if (free < needBytes) throw noSpace(needBytes, free);
   const p = { done: 0, total: need.length, bytes: 0, need: needBytes };
@@ -246,26 +229,26 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
     const err: Error = failed;
     if ((err as NodeJS.ErrnoException).code === 'ENOSPC') {
       // A full disk: this check's temporary files go, and the card says how much more room it needs.
-      c.sweepTmp(false, new Set());
+      c.sweepTmp(false, () => false);
       const left = needBytes - p.bytes;
       throw Object.assign(noSpace(left, freeBytes(c.blobs)), { rel: (err as { rel?: string }).rel });
     }
     throw err;
   }
   const ready: Version = { id, ...(at !== undefined ? { at } : {}), files, etag };
+  await c.prepareSwitch(ready);
   c.ready = ready;
-  c.gen++;
   c.lastError = '';
   c.emit('ready', ready, { files: need.length, bytes: needBytes });
   return true;
 }
 
 /**
- * The blobs of a manifest not yet on disk, each once, with the folder index of its paths; every entry is checked
- * against the entry rule. The sets it builds end with it.
+ * The blobs of a manifest not yet on disk, each once, with the folder index of its paths and the index of its
+ * blobs; every entry is checked against the entry rule. The set of case-folded paths ends with it.
  */
-async function needList(c: CheckStore, files: Files): Promise<{ need: Lost[]; needBytes: number; dirs: Set<string>; count: number }> {
-  const seen = new KeySet(shaKey);
+async function needList(c: CheckStore, files: Files): Promise<{ need: Lost[]; needBytes: number; dirs: Set<string>; count: number; shas: ShaIndex }> {
+  const seen = new ShaIndex();
   const need: Lost[] = [];
   let needBytes = 0;
   const good = entryRule();
@@ -282,12 +265,12 @@ async function needList(c: CheckStore, files: Files): Promise<{ need: Lost[]; ne
     if (turn) await turn;
     const sha = e[0];
     const size = e[1];
-    if (!seen.add(sha)) continue;
+    if (!seen.add(sha, size)) continue;
     if (c.has(sha, size)) continue;
     need.push({ sha, rel, size });
     needBytes += size;
   }
-  return { need, needBytes, dirs, count };
+  return { need, needBytes, dirs, count, shas: seen };
 }
 
 /** The failure of a manifest whose file did not match, given again without downloading it. */
@@ -428,10 +411,18 @@ export function switchNow(c: CheckStore): boolean {
   const prev = c.active;
   c.active = next;
   c.ready = null;
-  c.gen++;
-  // A failed write leaves the new version current in memory and reaches the caller.
-  c.writeJson('active.json', next);
-  if (prev) c.writeJson('previous.json', { id: prev.id, at: prev.at, files: prev.files });
+  // The state files written ahead while the check ran go in place; else they are written now. A failed write
+  // leaves the new version current in memory and reaches the caller.
+  let written = false;
+  try {
+    if (!c.placeSwitch(next, prev)) {
+      c.writeJson('active.json', next);
+      if (prev) c.writeJson('previous.json', { id: prev.id, at: prev.at, files: prev.files });
+    }
+    written = true;
+  } finally {
+    c.switched(prev, written);
+  }
   c.emit('switched', next, prev);
   c.scheduleGc();
   return true;

@@ -143,6 +143,17 @@ export class KeySet {
     return this.refs.length;
   }
 
+  /** The place of `s` in the order of adding, or -1. */
+  find(s: string): number {
+    const k = this.keyOf(s) | 0;
+    const mask = this.slots.length - 1;
+    for (let i = k & mask; ; i = (i + 1) & mask) {
+      const at = this.slots[i];
+      if (at === 0) return -1;
+      if (this.keys[at - 1] === k && this.same(this.refs[at - 1], s)) return at - 1;
+    }
+  }
+
   /** Adds `s`; false when an equal string was there already. */
   add(s: string): boolean {
     const k = this.keyOf(s) | 0;
@@ -236,6 +247,70 @@ export function slicer(ms = SLICE_MS): () => Promise<void> | null {
   };
 }
 
+/** The blobs of one files record: each SHA-1 once, with its size; no new string per entry. */
+export class ShaIndex {
+  private readonly shas = new KeySet(shaKey);
+  private readonly sizes: number[] = [];
+
+  get size(): number {
+    return this.shas.size;
+  }
+
+  /** Adds a blob; false when it was there already (its first size stays). */
+  add(sha: string, size: number): boolean {
+    if (!this.shas.add(sha)) return false;
+    this.sizes.push(size);
+    return true;
+  }
+
+  has(sha: string): boolean {
+    return this.shas.find(sha) >= 0;
+  }
+
+  sizeOf(sha: string): number | undefined {
+    const i = this.shas.find(sha);
+    return i >= 0 ? this.sizes[i] : undefined;
+  }
+}
+
+const shaIndex = new WeakMap<Files, ShaIndex>();
+const indexing = new WeakMap<Files, Promise<ShaIndex>>();
+
+/** Hands over the blob index built while a files record was read (the check's need list builds it anyway). */
+export function setShas(files: Files, idx: ShaIndex): void {
+  shaIndex.set(files, idx);
+}
+
+/** The blob index of a files record, or undefined while it has none yet. */
+export function shasOf(files: Files): ShaIndex | undefined {
+  return shaIndex.get(files);
+}
+
+/** The blob index of a files record, built in slices of the loop when it has none (once, however often asked). */
+export function indexShas(files: Files): Promise<ShaIndex> {
+  const there = shaIndex.get(files);
+  if (there) return Promise.resolve(there);
+  let run = indexing.get(files);
+  if (!run) {
+    run = (async () => {
+      const idx = new ShaIndex();
+      const tick = slicer();
+      for (const rel in files) {
+        const e = files[rel];
+        idx.add(e[0], e[1]);
+        const turn = tick();
+        if (turn) await turn;
+      }
+      // A need list may have handed over its own meanwhile: the same blobs.
+      if (!shaIndex.has(files)) shaIndex.set(files, idx);
+      indexing.delete(files);
+      return shaIndex.get(files)!;
+    })();
+    indexing.set(files, run);
+  }
+  return run;
+}
+
 /** The folders of a version's paths and its path count, built once per files record (records are never changed). */
 const index = new WeakMap<Files, { dirs: Set<string>; count: number }>();
 
@@ -284,5 +359,18 @@ export function goodFiles(files: unknown): files is Files {
   if (!files || typeof files !== 'object' || Array.isArray(files)) return false;
   const ok = entryRule();
   for (const rel in files) if (!ok(rel, (files as Record<string, unknown>)[rel])) return false;
+  return true;
+}
+
+/** `goodFiles` in slices of the loop, for a record read while pages are served. */
+export async function goodFilesSliced(files: unknown): Promise<boolean> {
+  if (!files || typeof files !== 'object' || Array.isArray(files)) return false;
+  const ok = entryRule();
+  const tick = slicer();
+  for (const rel in files) {
+    if (!ok(rel, (files as Record<string, unknown>)[rel])) return false;
+    const turn = tick();
+    if (turn) await turn;
+  }
   return true;
 }

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { entryRule, goodFiles, type ContentEvents, type Files, type Lost, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult, type Version } from './entry.js';
+import { entryRule, goodFiles, indexShas, shasOf, type ContentEvents, type Files, type Lost, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult, type Version } from './entry.js';
 import { isMismatch } from './fetch.js';
 import { dropSync, HELD, realFs, retried, retry, type FsOps, type Retried } from '../fsretry.js';
 
@@ -25,7 +25,9 @@ export interface KeepStore {
   active: Version | null;
   readonly ready: Version | null;
   readonly pending: Files | null;
-  gen: number;
+  /** The version before the current one once read; `loadPrevious` reads it. */
+  readonly previous: { files: Files } | null | undefined;
+  loadPrevious(): Promise<unknown>;
   readonly fetching: Map<string, number>;
   readonly tmpLive: Set<string>;
   has(sha: string, size: number): boolean;
@@ -239,7 +241,6 @@ export async function runSeed(c: KeepStore, seedDir: string): Promise<SeedStats 
     const v: Version = { id, at, files, etag: '', seed: true };
     if (typeof m.at !== 'string') delete v.at;
     c.active = v;
-    c.gen++;
     c.writeJson('active.json', v);
     st.used = true;
   }
@@ -338,45 +339,18 @@ export function migrate(oldDir: string | null | undefined, newDir: string, fs: F
   return st;
 }
 
-/** The last previous.json read per store, by the identity of the file it was read from. */
-const prevRead = new WeakMap<KeepStore, { key: string; files: Files | null }>();
-
 /**
- * The files of previous.json, read and checked again only when the file was replaced: a big record costs a long
- * parse, and the clean-up asks again whenever the versions change while it lists the folders.
+ * Whether a blob must stay: it belongs to the current, ready, previous version or the one a running check brings in,
+ * or is being downloaded. Asked right before each removal, so it always answers for the records as they are then;
+ * while a record's blob index is still being built (a check's need list under way), everything stays.
  */
-function previousFiles(c: KeepStore): Files | null {
-  let key = '';
-  try {
-    const st = statSync(join(c.dir, 'previous.json'), { throwIfNoEntry: false });
-    key = st ? `${st.ino}:${st.size}:${st.mtimeMs}` : '';
-  } catch {
-    key = '';
+function neededNow(c: KeepStore, sha: string): boolean {
+  for (const files of [c.active?.files, c.ready?.files, c.previous?.files, c.pending]) {
+    if (!files) continue;
+    const idx = shasOf(files);
+    if (!idx || idx.has(sha)) return true;
   }
-  const was = prevRead.get(c);
-  if (key !== '' && was?.key === key) return was.files;
-  // A previous record with bad entries counts as absent, as it does everywhere else.
-  const prev = c.readJson('previous.json') as { files?: unknown } | null;
-  const files = prev && typeof prev === 'object' && goodFiles(prev.files) ? prev.files : null;
-  if (key !== '') prevRead.set(c, { key, files });
-  return files;
-}
-
-/** The blobs that must stay: current, ready, previous, and what a running check or repair is bringing in. */
-function keepSet(c: KeepStore): Set<string> {
-  const keep = new Set<string>();
-  const add = (files: Files | undefined | null) => {
-    if (!files || typeof files !== 'object') return;
-    for (const rel in files) {
-      const e = files[rel];
-      if (Array.isArray(e) && typeof e[0] === 'string') keep.add(e[0]);
-    }
-  };
-  add(c.active?.files);
-  add(c.ready?.files);
-  add(previousFiles(c));
-  add(c.pending);
-  return keep;
+  return c.fetching.has(sha);
 }
 
 /** A partial download (or its note) of a blob still needed: the next attempt continues it. */
@@ -387,16 +361,10 @@ function partFor(name: string, needed: (sha: string) => boolean): boolean {
 
 export async function runGc(c: KeepStore): Promise<number> {
   let removed = 0;
-  let gen = -1;
-  let keep = new Set<string>();
-  // The versions may change while the folders are listed: the set is rebuilt when they did, right before removing.
-  const needed = (sha: string): boolean => {
-    if (gen !== c.gen) {
-      keep = keepSet(c);
-      gen = c.gen;
-    }
-    return keep.has(sha) || c.fetching.has(sha);
-  };
+  // The records read from disk get their blob index first, in slices; those of checks come with one.
+  await c.loadPrevious();
+  for (const files of [c.active?.files, c.ready?.files, c.previous?.files]) if (files) await indexShas(files);
+  const needed = (sha: string): boolean => neededNow(c, sha);
   // After one file that stayed held through a whole wait, the others are tried once (read-only files, no rights).
   let wait = true;
   let entries: string[];

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import type { Socket } from 'node:net';
+import { indexShas, shasOf } from './entry.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -260,20 +261,21 @@ function drainOrClose(res: http.ServerResponse): Promise<void> {
 
 /** The blob of a sha1 in one of the given versions' files, on disk whole; for the service's `blob`. */
 export function offeredIn(versions: () => ({ files: Record<string, [string, number]> } | null | undefined)[], path: (sha: string) => string) {
-  let key: unknown[] = [];
-  let sizes = new Map<string, number>();
   return (sha: string): Offered | null => {
-    const vs = versions();
-    // The index is made again only when a version record changed.
-    if (vs.length !== key.length || vs.some((v, i) => v !== key[i])) {
-      key = vs;
-      sizes = new Map();
-      for (const v of vs) if (v) for (const rel in v.files) sizes.set(v.files[rel][0], v.files[rel][1]);
+    for (const v of versions()) {
+      if (!v) continue;
+      // A record without its blob index yet (read from disk) gets one in slices and is offered once it has it.
+      const idx = shasOf(v.files);
+      if (!idx) {
+        void indexShas(v.files);
+        continue;
+      }
+      const size = idx.sizeOf(sha);
+      if (size === undefined) continue;
+      const file = path(sha);
+      return statSync(file, { throwIfNoEntry: false })?.size === size ? { file, size } : null;
     }
-    const size = sizes.get(sha);
-    if (size === undefined) return null;
-    const file = path(sha);
-    return statSync(file, { throwIfNoEntry: false })?.size === size ? { file, size } : null;
+    return null;
   };
 }
 
@@ -474,8 +476,10 @@ export interface ShareStore {
   pending: Record<string, [string, number]> | null;
   peers: BlobPeers | null;
   siteBps: number;
+  /** The version before the current one once read; `loadPrevious` reads it. */
+  readonly previous: { id: string; files: Record<string, [string, number]> } | null | undefined;
+  loadPrevious(): Promise<unknown>;
   blobPath(sha: string): string;
-  readJson(name: string): unknown;
   on(ev: 'switched', fn: () => void): void;
   on(ev: 'progress', fn: (p: unknown) => void): void;
 }
@@ -499,12 +503,8 @@ export interface Sharing {
  */
 export async function shareContent(o: { content: ShareStore; lan: OfferLan; log: Log; host?: string; ports?: number[]; rate?: number; borrow?: Partial<BorrowOptions> }): Promise<Sharing> {
   const c = o.content;
-  const prevOf = (): { id: string; files: Record<string, [string, number]> } | null => {
-    const p = c.readJson('previous.json') as { id?: unknown; files?: unknown } | null;
-    return p && typeof p.id === 'string' && p.files && typeof p.files === 'object' ? (p as { id: string; files: Record<string, [string, number]> }) : null;
-  };
-  let prev = prevOf();
-  const held = () => [c.active, c.ready, prev];
+  await c.loadPrevious();
+  const held = () => [c.active, c.ready, c.previous];
   // The version a check is fetching: its blobs already verified and in place are lent too.
   let fetching: { id: string; files: Record<string, [string, number]> } | null = null;
   const fetched = () => {
@@ -524,10 +524,7 @@ export async function shareContent(o: { content: ShareStore; lan: OfferLan; log:
   });
   c.peers = new Borrow({ lan: o.lan, log: o.log, ...o.borrow });
   if (await server.listen()) {
-    c.on('switched', () => {
-      prev = prevOf();
-      o.lan.offerNow();
-    });
+    c.on('switched', () => o.lan.offerNow());
     // A check that starts fetching a version announces it at once, and so does one that ends.
     let told = '';
     c.on('progress', () => {

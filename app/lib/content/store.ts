@@ -4,11 +4,12 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, s
 import type http from 'node:http';
 import { join } from 'node:path';
 import { checkSteps, fetchBlob, fetchOnce, get, PARALLEL, readAll, switchNow, TIMEOUT } from './check.js';
-import { countOf, goodFiles, hasDir, type ContentEvents, type Files, type Lost, type Progress, type RepairResult, type SeedStats, type VerifyResult, type Version } from './entry.js';
+import { countOf, goodFiles, goodFilesSliced, hasDir, type ContentEvents, type Files, type Lost, type Progress, type RepairResult, type SeedStats, type VerifyResult, type Version } from './entry.js';
 import { FetchPool, isMismatch, makeAgents, type Agents } from './fetch.js';
 import { dropSync, fsr, realFs, retried, type FsOps, type Retried } from '../fsretry.js';
 import { runGc, runRepair, runSeed, runVerify } from './keep.js';
 import { freeBytes } from './space.js';
+import { copySynced, readJsonSliced, writeRecordSliced } from './records.js';
 import type { BlobPeers, PeerRun } from './peers.js';
 
 export { migrate, type MigrateStats } from './keep.js';
@@ -107,6 +108,22 @@ export function writeAtomic(file: string, data: string | Buffer, r: Retried = fs
   }
 }
 
+/** The version before the current one, as previous.json holds it. */
+export interface Previous {
+  id: string;
+  at?: string;
+  files: Files;
+}
+
+/** The state files a switch puts in place, written ahead: the new active.json and the next previous.json. */
+const NEXT = ['active.json.next', 'previous.json.next'];
+
+/** Which file a path holds now: inode, size and time of the last change. */
+function stampOf(file: string): string {
+  const st = statSync(file, { throwIfNoEntry: false });
+  return st ? `${st.ino}:${st.size}:${st.mtimeMs}` : '';
+}
+
 export class Content {
   readonly dir: string;
   readonly remote: string;
@@ -135,8 +152,6 @@ export class Content {
   /** Blobs being downloaded (count of downloads per sha1) and their temporary files; the clean-up keeps both. */
   readonly fetching = new Map<string, number>();
   readonly tmpLive = new Set<string>();
-  /** Changes whenever a version record the clean-up must respect changes. */
-  gen = 0;
   /** Why the last check failed; null after a good one. */
   failure: Failure | null = null;
   /** A manifest whose file did not match: not downloaded again while the site sends the same id and ETag. */
@@ -157,6 +172,15 @@ export class Content {
   lastShared: Shared | null = null;
   /** The download speed last measured from the site, bytes per second; 0 before one is measured. */
   siteBps = 0;
+  /** The version before the current one (previous.json); undefined until read. */
+  previous: Previous | null | undefined = undefined;
+  private readingPrevious: Promise<Previous | null> | null = null;
+  /** The new state files written ahead of a switch while the check ran, and what they were written for. */
+  private prepared: { next: Version; etag: string; prev: Version | null; stamp: string } | null = null;
+  private preparing = false;
+  private prepSeq = 0;
+  /** The identity of active.json as this store last wrote or read it; empty when it may differ from `active`. */
+  private activeStamp = '';
 
   constructor(dir: string, remote: string, manifestUrl?: string | null, opts: ContentOptions = {}) {
     this.opts = opts;
@@ -177,6 +201,75 @@ export class Content {
     this.active = ok ? a : null;
     // The tag only makes a later check cheaper: one of another type is forgotten, not trusted.
     if (this.active && typeof this.active.etag !== 'string') this.active.etag = '';
+    if (this.active) this.activeStamp = stampOf(join(dir, 'active.json'));
+    for (const f of NEXT) dropSync(this.fsr, join(dir, f));
+  }
+
+  /** The previous version, read from previous.json piece by piece the first time it is asked for. */
+  loadPrevious(): Promise<Previous | null> {
+    if (this.previous !== undefined) return Promise.resolve(this.previous);
+    this.readingPrevious ??= (async () => {
+      const p = (await readJsonSliced(join(this.dir, 'previous.json'))) as { id?: unknown; at?: unknown; files?: unknown } | null;
+      // A record with bad entries counts as absent, as it does everywhere else.
+      const ok = !!p && typeof p === 'object' && typeof p.id === 'string' && (p.at === undefined || typeof p.at === 'string') && (await goodFilesSliced(p.files));
+      // A switch meanwhile has set it from memory.
+      if (this.previous === undefined) this.previous = ok ? { id: p.id as string, ...(p.at !== undefined ? { at: p.at as string } : {}), files: p.files as Files } : null;
+      this.readingPrevious = null;
+      return this.previous;
+    })();
+    return this.readingPrevious;
+  }
+
+  /**
+   * Writes the state files of the switch to `next` ahead, while pages are served: the new active.json in pieces and
+   * a copy of the current one as the next previous.json. Never fails: without them the switch writes them itself.
+   */
+  async prepareSwitch(next: Version): Promise<void> {
+    const seq = ++this.prepSeq;
+    this.preparing = true;
+    this.prepared = null;
+    const [active, previous] = NEXT.map((f) => join(this.dir, f));
+    const current = join(this.dir, 'active.json');
+    const prev = this.active;
+    const stamp = this.activeStamp;
+    try {
+      await writeRecordSliced(active, next);
+      if (prev) {
+        if (stamp === '' || stampOf(current) !== stamp) throw new Error('active.json is not the current record');
+        await copySynced(current, previous);
+        if (stampOf(current) !== stamp) throw new Error('active.json replaced while copied');
+      }
+      // A switch or a newer check meanwhile: these files are for nothing.
+      if (seq !== this.prepSeq || this.active !== prev) throw new Error('superseded');
+      this.prepared = { next, etag: next.etag, prev, stamp };
+    } catch {
+      if (seq === this.prepSeq) for (const f of [active, previous]) dropSync(this.fsr, f);
+    } finally {
+      if (seq === this.prepSeq) this.preparing = false;
+    }
+  }
+
+  /** Puts the files written ahead in place for the switch from `prev` to `next`; false when there are none for it. */
+  placeSwitch(next: Version, prev: Version | null): boolean {
+    const p = this.prepared;
+    this.prepared = null;
+    const [active, previous] = NEXT.map((f) => join(this.dir, f));
+    const fits = !!p && p.next === next && p.etag === next.etag && p.prev === prev && (!prev || stampOf(join(this.dir, 'active.json')) === p.stamp);
+    if (!fits) {
+      // Those of a check still writing them stay for its own switch.
+      if (!this.preparing) for (const f of [active, previous]) dropSync(this.fsr, f);
+      return false;
+    }
+    // The previous record first: a stop between the two leaves the old version current and also previous.
+    if (prev) this.fsr.renameSync(previous, join(this.dir, 'previous.json'));
+    this.fsr.renameSync(active, join(this.dir, 'active.json'));
+    return true;
+  }
+
+  /** After a switch: what active.json now holds and the version that went before. */
+  switched(prev: Version | null, written: boolean): void {
+    this.activeStamp = written ? stampOf(join(this.dir, 'active.json')) : '';
+    if (prev) this.previous = { id: prev.id, ...(prev.at !== undefined ? { at: prev.at } : {}), files: prev.files };
   }
 
   on<K extends keyof ContentEvents>(ev: K, fn: ContentEvents[K]): void {
@@ -275,7 +368,7 @@ export class Content {
    * Removes from blobs/tmp what no download can continue: everything but partial files with the note of their
    * answer (with `all`, also those whose blob is already whole). Files of running downloads stay.
    */
-  sweepTmp(all = false, need?: Set<string>): void {
+  sweepTmp(all = false, need?: (sha: string) => boolean): void {
     const dir = join(this.blobs, 'tmp');
     let names: string[];
     try {
@@ -290,7 +383,7 @@ export class Content {
       const base = n.endsWith('.json') ? n.slice(0, -5) : n;
       const m = PART_RE.exec(base);
       const keep =
-        !!m && set.has(base) && set.has(base + '.json') && (need ? need.has(m[1]) : !all || !this.hasAny(m[1]));
+        !!m && set.has(base) && set.has(base + '.json') && (need ? need(m[1]) : !all || !this.hasAny(m[1]));
       if (!keep) dropSync(this.fsr, p);
     }
   }
@@ -343,7 +436,6 @@ export class Content {
         this.pending = null;
         this.seen = null;
         this.down = null;
-        this.gen++;
         this.progress = null;
         this.lastCheck = Date.now();
         this.emit('progress', null);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
@@ -92,8 +92,11 @@ test('switchNow: nothing ready writes nothing; a switch writes active.json and p
   assert.ok(existsSync(oldBlob));
   c.switchNow();
   assert.deepEqual(sw.map((s) => s[1]), [null, v1.id, v2.id]);
+  // The previous record is the current one's file as it was (written ahead while the check ran).
   const prev = JSON.parse(readFileSync(join(f.cache, 'previous.json'), 'utf8'));
-  assert.deepEqual(prev, { id: v2.id, at: v2.at, files: v2.files });
+  assert.deepEqual({ id: prev.id, at: prev.at, files: prev.files }, { id: v2.id, at: v2.at, files: v2.files });
+  assert.deepEqual(JSON.parse(readFileSync(join(f.cache, 'active.json'), 'utf8')), c.active);
+  assert.deepEqual(readdirSync(f.cache).filter((n) => n.endsWith('.next')), []);
   await wait(200);
   // "x" was only in v2 (now previous): kept. Blobs only in v1: none (v1 had no file of its own), so nothing else lost.
   assert.ok(existsSync(oldBlob));

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { Content, migrate, type VerifyProgress } from '../../../app/lib/content/store.js';
+import { dirname, join } from 'node:path';
+import { Content, indexShas, migrate, type Files, type VerifyProgress } from '../../../app/lib/content/store.js';
 import { SAMPLE_DIR } from '../../../site/server.js';
 import { layVersion, manifestOf, sha1 } from '../../../site/manifest.js';
 import { makeSeed } from '../../../site/seed.js';
@@ -231,6 +231,20 @@ test('clean-up right after a switch keeps the new and the previous version, remo
   assert.ok(c.has(sha1('only in v3'), 10));
   assert.deepEqual(tmpFiles(c), []);
   assert.deepEqual(wholeOnDisk(c, c.active!.files), []);
+  // While a check's list of the next version has no blob index yet (its need list is under way), nothing goes; once
+  // it has one, what no version names does.
+  const orphan = c.blobPath(sha1('orphan'));
+  mkdirSync(dirname(orphan), { recursive: true });
+  writeFileSync(orphan, 'orphan');
+  const listing: Files = { 'a.txt': [sha1('only in v2'), 10] };
+  c.pending = listing;
+  assert.equal(await c.gc(), 0);
+  assert.ok(existsSync(orphan));
+  await indexShas(listing);
+  assert.equal(await c.gc(), 1);
+  assert.equal(existsSync(orphan), false);
+  assert.ok(c.has(sha1('only in v2'), 10), 'named by the listing');
+  c.pending = null;
 });
 
 test('seed: a path Windows cannot hold, or one that differs from an earlier one only in letter case, is skipped and keeps the seed out', async (t) => {
