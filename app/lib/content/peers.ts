@@ -335,15 +335,17 @@ export class Borrow implements BlobPeers {
 
   async open(id: string): Promise<PeerRun | null> {
     const lan = this.o.lan;
-    // Heard nobody yet (a whole class switched on at once): ask once and wait for the answers.
-    if (lan.shares().length === 0) {
+    // Nobody heard yet who holds the version whole (a whole class switched on at once, or only the announcements of
+    // classmates fetching it too came first, who lack every blob yet): ask once and wait for the answers.
+    const holders = () => lan.shares(id).filter((p) => holdsWhole(p, id)).length;
+    if (holders() === 0) {
       await lan.askShares();
       const t0 = Date.now();
       const wait = this.o.askWait ?? ASK_WAIT;
       let first = 0;
       while (Date.now() - t0 < wait) {
         await new Promise((r) => setTimeout(r, 25));
-        if (lan.shares(id).length === 0) continue;
+        if (holders() === 0) continue;
         // The first answer is here: a little longer for the others, to spread the blobs over them.
         first ||= Date.now();
         if (Date.now() - first >= 100) break;
@@ -352,6 +354,11 @@ export class Borrow implements BlobPeers {
     if (lan.shares(id).length === 0) return null;
     return new BorrowRun(id, this.o);
   }
+}
+
+/** Whether a classmate's offer holds a version whole (one that tells neither list is taken as whole). */
+function holdsWhole(p: { vers?: string[]; part?: string[] }, id: string): boolean {
+  return !(p.part?.includes(id) && !p.vers?.includes(id));
 }
 
 class BorrowRun implements PeerRun {
@@ -382,7 +389,7 @@ class BorrowRun implements PeerRun {
       // to lack it. One that is still fetching may have it a little later.
       const all = this.o.lan
         .shares(this.id)
-        .map((p) => ({ key: `${p.addr}:${p.port}`, p, whole: !(p.part?.includes(this.id) && !p.vers?.includes(this.id)) }))
+        .map((p) => ({ key: `${p.addr}:${p.port}`, p, whole: holdsWhole(p, this.id) }))
         .filter(({ key }) => !this.passed.has(key));
       const may = all.filter(({ key }) => (this.stateOf(key).lacks.get(sha) ?? 0) <= now);
       const free = may.filter(({ key }) => {

@@ -302,6 +302,36 @@ test('a classmate still fetching the version that lacked a blob is asked again l
   assert.ok([...bySha.keys()].some((sha) => busy.seen.includes(sha)), 'the busy classmate was asked');
 });
 
+test('a check that has heard only classmates still fetching the version asks the network, and borrows from the one holding it whole that answers', async (t) => {
+  const { f, extra, bySha } = await withExtra(t, 4, 16 * 1024);
+  const lacking = await fakePeer(t, (_sha, res) => (res.writeHead(404), res.end()));
+  const holder = await fakePeer(t, (sha, res) => {
+    const b = bySha.get(sha);
+    if (b) (res.writeHead(200), res.end(b));
+    else (res.writeHead(404), res.end());
+  });
+  const id = f.site.manifest.id;
+  // The announcement of a classmate that is fetching too came first; the one holding the version answers the query.
+  let asked = 0;
+  const lan: ShareLan = {
+    shares: (ver?: string) => {
+      if (ver !== undefined && ver !== id) return [];
+      const fetching = { id: 'fetching', addr: '127.0.0.1', port: lacking.port, vers: [], part: [id] };
+      return asked > 0 ? [fetching, { id: 'holder', addr: '127.0.0.1', port: holder.port, vers: [id] }] : [fetching];
+    },
+    askShares: async () => void asked++,
+  };
+  const c = f.open({ workers: 0, peers: new Borrow({ lan, askWait: 5000 }) });
+  const t0 = Date.now();
+  assert.equal(await c.check(), true, c.lastError);
+  assert.equal(asked, 1);
+  assert.ok(Date.now() - t0 < 4000, 'the wait ended soon after the answer');
+  assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), []);
+  const hits = f.fileHits();
+  for (const rel of Object.keys(extra)) assert.ok(!hits.includes(rel), `${rel} came from the classmate holding the version`);
+  assert.equal(c.lastShared?.peers, Object.values(extra).reduce((s, b) => s + b.length, 0));
+});
+
 test('classmates that are all still fetching and lack a blob: it comes from the site at once', async (t) => {
   const { f, extra } = await withExtra(t, 3, 16 * 1024);
   const lacking = await Promise.all([0, 1].map(() => fakePeer(t, (_sha, res) => (res.writeHead(404), res.end()))));
