@@ -63,6 +63,9 @@ export function readJsonSliced(file: string): Promise<unknown> {
   });
 }
 
+/** Text written at once: small enough to add little to the heap, big enough for few writes. */
+const PIECE = 64 * 1024;
+
 /**
  * Writes a record with a `files` table as JSON to `file` (made anew) in pieces, with turns of the loop between them,
  * and syncs it to disk; the text parses to the same record as JSON.stringify's. A failure removes the file.
@@ -72,20 +75,30 @@ export async function writeRecordSliced(file: string, record: { files: Files }):
   const head = JSON.stringify(rest);
   let text = head.slice(0, -1) + (head.length > 2 ? ',' : '') + '"files":{';
   const fh = await open(file, 'w');
+  // One buffer for every piece: a new one per write would leave megabytes outside the heap until collected.
+  let buf = Buffer.allocUnsafe(PIECE * 3);
+  const put = async (s: string) => {
+    const n = Buffer.byteLength(s);
+    if (n > buf.length) buf = Buffer.allocUnsafe(n);
+    buf.write(s);
+    for (let off = 0; off < n; ) off += (await fh.write(buf, off, n - off)).bytesWritten;
+  };
   try {
     const tick = slicer();
     let first = true;
     for (const rel in files) {
-      text += (first ? '' : ',') + JSON.stringify(rel) + ':' + JSON.stringify(files[rel]);
+      const [sha, size] = files[rel];
+      // The hash is hex and the size a number (the entry rule holds for every record written): no escaping.
+      text += (first ? '' : ',') + JSON.stringify(rel) + ':["' + sha + '",' + size + ']';
       first = false;
-      if (text.length >= 1 << 20) {
-        await fh.write(text);
+      if (text.length >= PIECE) {
+        await put(text);
         text = '';
       }
       const turn = tick();
       if (turn) await turn;
     }
-    await fh.write(text + '}}');
+    await put(text + '}}');
     await fh.sync();
   } catch (e) {
     await fh.close().catch(() => {});
