@@ -510,7 +510,9 @@ export interface Sharing {
  */
 export async function shareContent(o: { content: ShareStore; lan: OfferLan; log: Log; host?: string; ports?: number[]; rate?: number; borrow?: Partial<BorrowOptions> }): Promise<Sharing> {
   const c = o.content;
-  await c.loadPrevious();
+  // The previous version is offered once read; nothing here may wait before the borrowing is in place, since the
+  // first check can start at once.
+  void c.loadPrevious();
   const held = () => [c.active, c.ready, c.previous];
   // The version a check is fetching: its blobs already verified and in place are lent too.
   let fetching: { id: string; files: Record<string, [string, number]> } | null = null;
