@@ -57,7 +57,9 @@ test('a switch puts the state files written during the check in place; when acti
     // Another write of active.json (its ETag, say) makes the copy stale.
     if (changed) c.writeJson('active.json', c.active);
     assert.equal(c.switchNow(), true);
-    assert.equal(statSync(join(f.cache, 'active.json')).ino === ino, !changed, changed ? 'written anew' : 'the file written ahead');
+    // The file written ahead is renamed into place; one written anew is JSON.stringify's text of the record.
+    if (changed) assert.equal(readFileSync(join(f.cache, 'active.json'), 'utf8'), JSON.stringify(c.active));
+    else assert.equal(statSync(join(f.cache, 'active.json')).ino, ino);
     assert.deepEqual(JSON.parse(readFileSync(join(f.cache, 'active.json'), 'utf8')), c.active);
     const prev = JSON.parse(readFileSync(join(f.cache, 'previous.json'), 'utf8'));
     assert.deepEqual([prev.id, prev.files], [was.id, was.files]);
