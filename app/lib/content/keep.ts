@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { entryRule, goodFiles, indexShas, shasOf, type ContentEvents, type Files, type Lost, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult, type Version } from './entry.js';
+import { entryRule, indexShas, shasOf, type ContentEvents, type Files, type Lost, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult, type Version } from './entry.js';
 import { isMismatch } from './fetch.js';
 import { dropSync, HELD, realFs, retried, retry, type FsOps, type Retried } from '../fsretry.js';
 
