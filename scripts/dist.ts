@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSeed, SEED_DIR } from './seed.js';
+import { buildSeed, SEED_DIR, seedSite } from './seed.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,15 +18,8 @@ export function signingLine(env: NodeJS.ProcessEnv): string {
 }
 
 async function main(): Promise<number> {
-  let from = process.env.BRV_SEED_FROM ?? '';
-  let close = async () => {};
-  if (!from) {
-    const { startSite } = await import('../site/server.js');
-    const site = await startSite({ port: 0, host: '127.0.0.1' });
-    from = site.url;
-    close = () => site.close();
-    console.log('dist: seed from the development site (set BRV_SEED_FROM for a real site)');
-  }
+  const { from, dev, close } = await seedSite(process.env.BRV_SEED_FROM ?? '');
+  if (dev) console.log('dist: seed from the development site (set BRV_SEED_FROM for a real site)');
   try {
     const r = await buildSeed(from, SEED_DIR, (l) => console.log(l));
     console.log(`dist: seed ${r.id}, ${r.blobs} blobs, ${r.bytes} bytes`);

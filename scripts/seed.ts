@@ -132,17 +132,18 @@ function arg(name: string): string | undefined {
   return i > 0 ? process.argv[i + 1] : undefined;
 }
 
+/** The site a seed is made from: the one given, else the development site started here until `close`. */
+export async function seedSite(given: string): Promise<{ from: string; dev: boolean; close: () => Promise<void> }> {
+  if (given) return { from: given, dev: false, close: async () => {} };
+  const { startSite } = await import('../site/server.js');
+  const site = await startSite({ port: 0, host: '127.0.0.1' });
+  return { from: site.url, dev: true, close: () => site.close() };
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   const out = resolve(arg('--out') ?? SEED_DIR);
-  let from = arg('--from') ?? process.env.BRV_SEED_FROM ?? '';
-  let close = async () => {};
-  if (!from) {
-    const { startSite } = await import('../site/server.js');
-    const site = await startSite({ port: 0, host: '127.0.0.1' });
-    from = site.url;
-    close = () => site.close();
-    console.log(`seed: development site at ${from}`);
-  }
+  const { from, dev, close } = await seedSite(arg('--from') ?? process.env.BRV_SEED_FROM ?? '');
+  if (dev) console.log(`seed: development site at ${from}`);
   try {
     const r = await buildSeed(from, out, (l) => console.log(l));
     console.log(`seed ${r.id}: ${r.blobs} blobs, ${r.bytes} bytes, guides ${r.guides.join(', ') || 'none'} → ${out}`);

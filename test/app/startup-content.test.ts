@@ -9,6 +9,7 @@ import { layVersion } from '../../site/manifest.js';
 import { makeSeed } from '../../site/seed.js';
 import { tmpDir } from '../helpers/tmp.js';
 import { req } from '../helpers/http.js';
+import { logLine } from '../helpers/logline.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'main.js');
 
@@ -24,16 +25,6 @@ async function withApp(env: Record<string, string>, body: () => Promise<void>): 
     const hung = setTimeout(() => p.kill('SIGKILL'), 15000);
     await ended;
     clearTimeout(hung);
-  }
-}
-
-async function logLine(file: string, re: RegExp, ms = 20000): Promise<RegExpExecArray> {
-  const t0 = Date.now();
-  for (;;) {
-    const m = existsSync(file) ? re.exec(readFileSync(file, 'utf8')) : null;
-    if (m) return m;
-    if (Date.now() - t0 > ms) throw new Error(`no log line ${re} in:\n${existsSync(file) ? readFileSync(file, 'utf8') : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
-import { createChromium } from '../../app/shell/chromium.js';
+import { createChromium, type ChromiumShell } from '../../app/shell/chromium.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -63,11 +63,15 @@ export async function pages(table: Record<string, string | ((req: http.IncomingM
   };
 }
 
-/** A headless Chromium shell on a profile of its own, quit (and the server closed) after the file's tests. */
-export async function headlessShell(prefix: string, server?: { close(): Promise<unknown> }) {
+/**
+ * A headless Chromium shell on a profile of its own, quit (and the server closed) after the file's tests; `before`
+ * sets it up before it is ready.
+ */
+export async function headlessShell(prefix: string, server?: { close(): Promise<unknown> }, before?: (shell: ChromiumShell) => void) {
   const ud = mkdtempSync(join(tmpdir(), prefix));
   const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
   shell.setUserData(ud);
+  before?.(shell);
   await shell.whenReady();
   after(async () => {
     shell.quit();

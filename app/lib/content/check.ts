@@ -7,7 +7,7 @@ import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { JsonFeed } from './jsonfeed.js';
 import { feedFrom } from './records.js';
-import { addDirs, entryRule, setIndex, setShas, ShaIndex, slicer, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
+import { addDirs, asPrevious, entryRule, setIndex, setShas, ShaIndex, slicer, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
 import { Mismatch, USER_AGENT, isMismatch, isWithdrawn, metaOf, type Agents, type Job } from './fetch.js';
 import { type Retried } from '../fsretry.js';
 import { freeBytes, partName } from './space.js';
@@ -417,7 +417,7 @@ export function switchNow(c: CheckStore): boolean {
   try {
     if (!c.placeSwitch(next, prev)) {
       c.writeJson('active.json', next);
-      if (prev) c.writeJson('previous.json', { id: prev.id, at: prev.at, files: prev.files });
+      if (prev) c.writeJson('previous.json', asPrevious(prev));
     }
     written = true;
   } finally {

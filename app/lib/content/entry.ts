@@ -10,6 +10,18 @@ export interface Version {
   seed?: boolean;
 }
 
+/** The version before the current one, as previous.json holds it. */
+export interface Previous {
+  id: string;
+  at?: string;
+  files: Files;
+}
+
+/** A version record as the previous one: its id, time and files. */
+export function asPrevious(v: { id: string; at?: string; files: Files }): Previous {
+  return { id: v.id, ...(v.at !== undefined ? { at: v.at } : {}), files: v.files };
+}
+
 export interface Progress {
   done: number;
   total: number;

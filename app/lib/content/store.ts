@@ -4,7 +4,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, s
 import type http from 'node:http';
 import { join } from 'node:path';
 import { checkSteps, fetchBlob, fetchOnce, get, PARALLEL, readAll, switchNow, TIMEOUT } from './check.js';
-import { countOf, goodFiles, goodFilesSliced, hasDir, type ContentEvents, type Files, type Lost, type Progress, type RepairResult, type SeedStats, type VerifyResult, type Version } from './entry.js';
+import { asPrevious, countOf, goodFiles, goodFilesSliced, hasDir, type Previous, type ContentEvents, type Files, type Lost, type Progress, type RepairResult, type SeedStats, type VerifyResult, type Version } from './entry.js';
 import { FetchPool, isMismatch, makeAgents, type Agents } from './fetch.js';
 import { dropSync, fsr, realFs, retried, type FsOps, type Retried } from '../fsretry.js';
 import { runGc, runRepair, runSeed, runVerify } from './keep.js';
@@ -108,13 +108,6 @@ export function writeAtomic(file: string, data: string | Buffer, r: Retried = fs
   }
 }
 
-/** The version before the current one, as previous.json holds it. */
-export interface Previous {
-  id: string;
-  at?: string;
-  files: Files;
-}
-
 /** The state files a switch puts in place, written ahead: the new active.json and the next previous.json. */
 const NEXT = ['active.json.next', 'previous.json.next'];
 
@@ -213,7 +206,7 @@ export class Content {
       // A record with bad entries counts as absent, as it does everywhere else.
       const ok = !!p && typeof p === 'object' && typeof p.id === 'string' && (p.at === undefined || typeof p.at === 'string') && (await goodFilesSliced(p.files));
       // A switch meanwhile has set it from memory.
-      if (this.previous === undefined) this.previous = ok ? { id: p.id as string, ...(p.at !== undefined ? { at: p.at as string } : {}), files: p.files as Files } : null;
+      if (this.previous === undefined) this.previous = ok ? asPrevious(p as Previous) : null;
       this.readingPrevious = null;
       return this.previous;
     })();
@@ -269,7 +262,7 @@ export class Content {
   /** After a switch: what active.json now holds and the version that went before. */
   switched(prev: Version | null, written: boolean): void {
     this.activeStamp = written ? stampOf(join(this.dir, 'active.json')) : '';
-    if (prev) this.previous = { id: prev.id, ...(prev.at !== undefined ? { at: prev.at } : {}), files: prev.files };
+    if (prev) this.previous = asPrevious(prev);
   }
 
   on<K extends keyof ContentEvents>(ev: K, fn: ContentEvents[K]): void {

@@ -43,6 +43,14 @@ export function closeSoon(s: Duplex): void {
   s.end();
 }
 
+/** Ends both sides of a piped socket: after what they still have to write, or at once. */
+export function closeBoth(a: Duplex, b: Duplex, graceful: boolean): void {
+  for (const s of [a, b]) {
+    if (graceful) closeSoon(s);
+    else s.destroy();
+  }
+}
+
 /** Splices a game socket to the target; calls onClose once when either side ends. Returns a closer of both sides. */
 export function pipeWs(
   req: http.IncomingMessage,
@@ -71,13 +79,7 @@ export function pipeWs(
     if (done) return;
     done = true;
     clearTimeout(timer);
-    if (graceful) {
-      closeSoon(client);
-      closeSoon(up);
-    } else {
-      client.destroy();
-      up.destroy();
-    }
+    closeBoth(client, up, graceful);
     try {
       onClose();
     } catch {

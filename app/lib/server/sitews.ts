@@ -5,7 +5,7 @@ import tls from 'node:tls';
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { closeSoon, CONNECT_MS } from './pipews.js';
+import { closeBoth, CONNECT_MS } from './pipews.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -130,13 +130,7 @@ export function spliceSite(
       if (err) o.log(`ws error ${target}: ${err.message}`);
       report(last === 'ok' ? 'drop' : 'fail');
     }
-    if (graceful) {
-      closeSoon(client);
-      closeSoon(up);
-    } else {
-      client.destroy();
-      up.destroy();
-    }
+    closeBoth(client, up, graceful);
     live.delete(client);
   };
   // A site that never answers must not leave the page's socket waiting for good.

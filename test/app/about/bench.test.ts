@@ -1,6 +1,6 @@
 // The frame benchmark: its statistics, its log line, and real runs in headless Chromium against the development
 // site's flight game (software WebGL), with the windows of each experiment's kind, the marks and the queue.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,7 +17,7 @@ import { Bench, BENCH_JS, CLOSE_GAME, CLOSE_GAME_RUN, QUEUE_MS, benchStats, resu
 import { startSite, SAMPLE_DIR } from '../../../site/server.js';
 import { layVersion } from '../../../site/manifest.js';
 import { accountControl } from '../../../site/services/account.js';
-import { procsWith, until } from '../../shell/procs.js';
+import { headlessShell, procsWith, until } from '../../shell/procs.js';
 
 test('statistics: percentiles, median, slowest 1 %, the event-timing rule', () => {
   // 101 frames 10 ms apart, one interval of 40 ms: 100 intervals.
@@ -69,16 +69,7 @@ test('the result line', () => {
 // ---- Real runs ----
 
 const site = await startSite();
-const ud = mkdtempSync(join(tmpdir(), 'brv-bench-'));
-const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
-shell.setUserData(ud);
-await shell.whenReady();
-after(async () => {
-  shell.quit();
-  await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
-  await site.close();
-  rmSync(ud, { recursive: true, force: true });
-});
+const { shell } = await headlessShell('brv-bench-', site);
 
 interface Rig {
   bench: Bench<BrvWin>;

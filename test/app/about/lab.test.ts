@@ -1,7 +1,7 @@
 // Experiments in the main process: the start with switches and its guards, the GPU-process rule, the role check
 // against the development site with the login cookies in the Chromium shell's real cookie store, its watch, the
 // marks without the role, relaunching; the graphics start-up lines from the real engine.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import https from 'node:https';
@@ -14,23 +14,13 @@ import { EXPS, flagsText, type ExpId } from '../../../app/lib/diag/lab.js';
 import { view, type DisplayLike, type MonView, type Rect, type WinEntry } from '../../../app/lib/diag/displays.js';
 import { Lab, Graphics, WATCH_MS, type LabDeps, type RunState } from '../../../app/about/lab.js';
 import { createSettings } from '../../../app/settings.js';
-import { createChromium } from '../../../app/shell/chromium.js';
 import type { ChildGone } from '../../../app/shell/port.js';
 import { startSite, type Site } from '../../../site/server.js';
 import { accountControl } from '../../../site/services/account.js';
-import { until } from '../../shell/procs.js';
+import { headlessShell, until } from '../../shell/procs.js';
 
-const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
-const shellDir = mkdtempSync(join(tmpdir(), 'brv-lab-shell-'));
-shell.setUserData(shellDir);
-await shell.whenReady();
 const site = await startSite();
-after(async () => {
-  shell.quit();
-  await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
-  await site.close();
-  rmSync(shellDir, { recursive: true, force: true });
-});
+const { shell } = await headlessShell('brv-lab-shell-', site);
 
 interface Rig {
   lab: Lab;

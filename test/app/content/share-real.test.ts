@@ -8,12 +8,13 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import dgram from 'node:dgram';
 import type { TestContext } from 'node:test';
 import { startSite, SAMPLE_DIR } from '../../../site/server.js';
 import { sha1 } from '../../../site/manifest.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import { req } from '../../helpers/http.js';
+import { freeUdp } from '../../helpers/udp.js';
+import { logLine as logLineIn } from '../../helpers/logline.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'main.js');
 
@@ -30,23 +31,8 @@ function start(t: TestContext, env: Record<string, string>): ChildProcess {
   return p;
 }
 
-async function logLine(file: string, re: RegExp, ms = 30000): Promise<RegExpExecArray> {
-  const t0 = Date.now();
-  for (;;) {
-    const m = existsSync(file) ? re.exec(readFileSync(file, 'utf8')) : null;
-    if (m) return m;
-    if (Date.now() - t0 > ms) throw new Error(`no log line ${re} in:\n${existsSync(file) ? readFileSync(file, 'utf8') : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function freeUdp(): Promise<number> {
-  const s = dgram.createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const p = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
+// Two copies start one after the other on a loaded machine: a longer wait than one start needs.
+const logLine = (file: string, re: RegExp) => logLineIn(file, re, 30_000);
 
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 

@@ -12,6 +12,7 @@ import { tmpDir } from '../../helpers/tmp.js';
 import { Modes, type ModePage } from '../../../app/play/modes.js';
 import { MSG as OFF } from '../../../app/lib/play/offnet.js';
 import { GAMES } from '../../../app/lib/play/gamehost.js';
+import { freeUdp } from '../../helpers/udp.js';
 
 type T = Parameters<typeof tmpDir>[0];
 let chrome: Chrome;
@@ -20,13 +21,6 @@ before(async () => {
 });
 after(() => chrome?.close());
 
-async function freeUdp(): Promise<number> {
-  const s = dgram.createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const p = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
 async function app(t: T, o: { udp?: number; tag?: string; remote?: string; modes?: Record<string, string> } = {}): Promise<OffApp> {
   const a = await offApp({ dir: tmpDir(t, 'brv-lobby-'), udp: o.udp ?? (await freeUdp()), tag: o.tag, remote: o.remote });
   t.after(() => a.close());

@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import dgram from 'node:dgram';
 import { mkdirSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -13,6 +12,7 @@ import { socketsControl } from '../../../site/services/sockets.js';
 import { layVersion } from '../../../site/manifest.js';
 import { offApp, gameFiles, type OffApp } from '../../helpers/offapp.js';
 import { tmpDir } from '../../helpers/tmp.js';
+import { freeUdp } from '../../helpers/udp.js';
 
 type T = Parameters<typeof tmpDir>[0];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -24,14 +24,6 @@ async function until<V>(f: () => V, ms: number): Promise<V> {
     await sleep(20);
   }
 }
-async function freeUdp(): Promise<number> {
-  const s = dgram.createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const p = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
-
 /** A window of the shell as far as the modes see it: its page's address, loads and reloads. */
 class FakePage implements ModePage {
   loads: string[] = [];

@@ -1,30 +1,19 @@
 // The app dialog on a real title-bar window of the Chromium shell, headless: the layer over the whole window, the
 // card's texts and key hints, Enter/Esc/Tab and clicks, the queue of one window, a window closed during a question,
 // hidden windows and hidden mode.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createChromium } from '../../../app/shell/chromium.js';
 import { Frames, webPrefs } from '../../../app/windows/pagescript.js';
 import { Windows, pageOf, type BrvWin } from '../../../app/windows/windows.js';
 import { appDialog, answerOf, DIALOG_HTML, type DialogDeps, type DialogOptions } from '../../../app/windows/dialog.js';
 import type { Page } from '../../../app/shell/port.js';
-import { pages, until } from '../../shell/procs.js';
+import { headlessShell, pages, until } from '../../shell/procs.js';
 
 const site = await pages({ '/': '<title>Портал</title><p>портал</p>' });
-const ud = mkdtempSync(join(tmpdir(), 'brv-dlg-'));
-const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
-shell.setUserData(ud);
-await shell.whenReady();
-after(async () => {
-  shell.quit();
-  await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
-  await site.close();
-  rmSync(ud, { recursive: true, force: true });
-});
+const { shell } = await headlessShell('brv-dlg-', site);
 
 const wins: BrvWin[] = [];
 const windows = new Windows({

@@ -1,15 +1,12 @@
 // The page script in real pages of the Chromium shell: the frames answer before the page's first line, benchmark
 // pages cut off from the network, scrollbars, the mark, new-tab wording and the 150 ms batches; in every frame.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createChromium } from '../../../app/shell/chromium.js';
+import { readFileSync } from 'node:fs';
 import { Frames, PAGE_SCRIPT, webPrefs } from '../../../app/windows/pagescript.js';
 import { SITE_HOST } from '../../../app/lib/server/hosts.js';
 import type { Page } from '../../../app/shell/port.js';
-import { pages, until } from '../../shell/procs.js';
+import { headlessShell, pages } from '../../shell/procs.js';
 
 // The page's first script reads what a game would get.
 const GL = `<!doctype html><meta charset="utf-8"><title>gl</title><script>
@@ -57,18 +54,8 @@ const site = await pages({
     tick();
   </script></body>`,
 });
-const ud = mkdtempSync(join(tmpdir(), 'brv-ps-'));
-const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
-shell.setUserData(ud);
 const frames = new Frames({ env: () => answer, frames: () => settingsFrames });
-frames.install(shell);
-await shell.whenReady();
-after(async () => {
-  shell.quit();
-  await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
-  await site.close();
-  rmSync(ud, { recursive: true, force: true });
-});
+const { shell } = await headlessShell('brv-ps-', site, (s) => frames.install(s));
 
 async function open(url: string, bench?: string): Promise<{ page: Page; close(): void }> {
   const w = shell.createWindow({ width: 900, height: 700, show: false, webPreferences: webPrefs(true) });

@@ -1,33 +1,21 @@
 // Closing to the tray on real title-bar windows of the Chromium shell (its tray is the shell's own, kept in memory):
 // the close rule, the icon following the settings, the menu, a real second start bringing the window back, quit.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromium } from '../../../app/shell/chromium.js';
 import { Frames, webPrefs } from '../../../app/windows/pagescript.js';
 import { Windows, pageOf, ICON, type BrvWin } from '../../../app/windows/windows.js';
 import { Policy } from '../../../app/windows/policy.js';
 import { TrayCtl } from '../../../app/windows/tray.js';
 import { createSettings } from '../../../app/settings.js';
-import { pages, until } from '../../shell/procs.js';
+import { headlessShell, pages, until } from '../../shell/procs.js';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shell', 'fixture-app.js');
 
 const site = await pages({ '/': '<title>Портал</title><p>портал</p>' });
-const ud = mkdtempSync(join(tmpdir(), 'brv-tray-'));
-const shell = createChromium({ env: { ...process.env, DISPLAY: '' }, exitProcess: () => {} });
-shell.setUserData(ud);
-await shell.whenReady();
-after(async () => {
-  shell.quit();
-  await until(() => shell.browser?.child.exitCode !== null, 8000).catch(() => shell.browser?.kill());
-  await site.close();
-  rmSync(ud, { recursive: true, force: true });
-});
+const { shell, ud } = await headlessShell('brv-tray-', site);
 
 const logs: string[] = [];
 const log = (...p: unknown[]): void => void logs.push(p.join(' '));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Content, partName } from '../../../app/lib/content/store.js';
+import { partName } from '../../../app/lib/content/store.js';
 import { timeOf } from '../../../app/lib/content/keep.js';
 import { sha1 } from '../../../site/manifest.js';
 import type { Fault } from '../../../site/services/faults.js';

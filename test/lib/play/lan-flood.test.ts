@@ -2,7 +2,6 @@
 // lobby's state answer and the event loop, with the datagrams sent by another process from 24 loopback addresses.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import dgram from 'node:dgram';
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { offApp } from '../../helpers/offapp.js';
@@ -10,16 +9,9 @@ import { tmpDir } from '../../helpers/tmp.js';
 import { req } from '../../helpers/http.js';
 import { MAX_HEARD, MAX_PER_ADDR } from '../../../app/lib/play/lan.js';
 import { MAX_LISTED } from '../../../app/lib/play/offnet.js';
+import { freeUdp } from '../../helpers/udp.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function freeUdp(): Promise<number> {
-  const s = dgram.createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const p = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
-
 /** Sends `ids` announcements with distinct ids to 127.0.0.1:`udp` from `addrs` loopback addresses, spread over `ms`; prints the count sent. */
 const FLOOD = `
 const dgram = require('node:dgram');

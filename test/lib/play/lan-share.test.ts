@@ -4,14 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { Lan, parseShare, MAX_VERS, MAX_PER_ADDR, MAX_HEARD, SHARE_FORGET_MS, ASK_GAP_MS } from '../../../app/lib/play/lan.js';
-
-async function freeUdp(): Promise<number> {
-  const s = dgram.createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const p = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
+import { freeUdp } from '../../helpers/udp.js';
 
 const offer = (o: Record<string, unknown>) => JSON.stringify({ brv: 'share', v: 1, id: 'aabbccddeeff', port: 38249, vers: ['v2'], ...o });
 

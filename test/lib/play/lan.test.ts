@@ -25,6 +25,7 @@ import {
 import { netnsFault, makeNet, type Agent } from '../../helpers/netns.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import { req } from '../../helpers/http.js';
+import { freeUdp } from '../../helpers/udp.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until<T>(f: () => T | Promise<T>, ms: number, step = 50): Promise<T> {
@@ -37,13 +38,6 @@ async function until<T>(f: () => T | Promise<T>, ms: number, step = 50): Promise
   }
 }
 /** A UDP port nobody else on this machine uses just now. */
-async function freeUdp(): Promise<number> {
-  const s = dgram.createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const p = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
 async function freeTcp(): Promise<number> {
   const s = net.createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));

@@ -15,6 +15,7 @@ import { MSG as CS } from '../../../app/lib/play/callsigns.js';
 import { netnsFault, makeNet, type Agent } from '../../helpers/netns.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import { req } from '../../helpers/http.js';
+import { freeUdp } from '../../helpers/udp.js';
 
 type T = Parameters<typeof tmpDir>[0];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -26,14 +27,6 @@ async function until<V>(f: () => V | Promise<V>, ms: number, step = 50): Promise
     await sleep(step);
   }
 }
-async function freeUdp(): Promise<number> {
-  const s = dgram.createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const p = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
-
 /** A site stand-in that counts what reaches it. */
 async function countingSite(t: T) {
   const hits: string[] = [];
