@@ -25,6 +25,8 @@ const config = {
     'app/lib/**/stubs/*.cjs',
     '!**/*.map',
     '!**/*.ts',
+    // the Node.js the tests run on is an optional dependency, not part of the program
+    '!node_modules/node-*-x64{,/**}',
   ],
   asar: true,
   // The download worker runs as a worker thread, which is started by file path outside Electron's asar support;

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, mkdtempSync } from 'node
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { productNode } from './node.mjs';
 
 /** Past this a benchmark is ended: each bounds its own loops, so this only catches a fault. */
 const LIMIT_MS = 20 * 60_000;
@@ -24,10 +25,11 @@ if (names.length === 0) {
 const dir = mkdtempSync(join(tmpdir(), 'brv-bench-sum-'));
 const file = join(dir, 'summary.jsonl');
 const ends = [];
+const node = productNode();
 for (const name of names) {
   console.log(`\n== bench/${name}`);
   const t0 = Date.now();
-  const r = spawnSync(process.execPath, [`build/bench/${name}.js`], {
+  const r = spawnSync(node, [`build/bench/${name}.js`], {
     stdio: 'inherit',
     timeout: LIMIT_MS,
     env: { ...process.env, BRV_BENCH_SUMMARY: file },

@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
+import { productNode, PINNED } from './node.mjs';
 
 function walk(dir, out) {
   for (const name of readdirSync(dir).sort()) {
@@ -18,5 +19,7 @@ const only = process.argv.slice(2);
 // Matched with / between folders on every system, so one list of names serves Windows too.
 const files = walk('build/test', []).filter((f) => only.length === 0 || only.some((o) => f.split(sep).join('/').includes(o)));
 const conc = Math.max(2, Math.min(8, os.cpus().length - 1));
-const p = spawn(process.execPath, ['--test', `--test-concurrency=${conc}`, '--test-timeout=120000', ...files], { stdio: 'inherit' });
+const node = productNode();
+console.log(`tests on Node ${node === process.execPath ? process.version : 'v' + PINNED}`);
+const p = spawn(node, ['--test', `--test-concurrency=${conc}`, '--test-timeout=120000', ...files], { stdio: 'inherit' });
 p.on('close', (code) => process.exit(code ?? 1));
