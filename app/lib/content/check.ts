@@ -11,7 +11,7 @@ import { addDirs, asPrevious, entryRule, setIndex, setShas, ShaIndex, slicer, ty
 import { Mismatch, USER_AGENT, isMismatch, isWithdrawn, metaOf, type Agents, type Job } from './fetch.js';
 import { type Retried } from '../fsretry.js';
 import { freeBytes, partName } from './space.js';
-import type { PeerOutcome, PeerRun } from './peers.js';
+import { PEER_HEDGE_MS, type PeerOutcome, type PeerRun } from './peers.js';
 
 export const PARALLEL = 6;
 export const TRIES = 3;
@@ -25,7 +25,7 @@ export interface CheckStore {
   readonly manifestUrl: string;
   readonly blobs: string;
   readonly agents: Agents;
-  readonly pool: { run(job: Job, onBytes?: (n: number) => void, stop?: AbortSignal): Promise<void>; warm?(): void; readonly lanes?: number };
+  readonly pool: { run(job: Job, onBytes?: (n: number) => void, stop?: AbortSignal, end?: AbortSignal): Promise<void>; warm?(): void; readonly lanes?: number };
   readonly fsr: Retried;
   readonly opts: { parallel?: number; pauses?: number[]; timeout?: number; manifestTimeout?: number };
   active: Version | null;
@@ -335,7 +335,9 @@ function outcomeOf(e: unknown): PeerOutcome {
 
 /**
  * A blob from the classmates that announced the check's version, verified as one from the site; false when it is
- * to come from the site. Their partial files never mix with the site's.
+ * to come from the site. Their partial files never mix with the site's. A transfer that will not end within its
+ * limit has the site's download started beside it after a short grace; then whichever ends whole first serves,
+ * the other is ended, and true is returned either way.
  */
 async function borrow(c: CheckStore, rel: string, sha: string, size: number, stop?: AbortSignal): Promise<boolean> {
   const run = await c.peerRun();
@@ -346,29 +348,76 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number, sto
     if (!slot) return false;
     c.tmpLive.add(tmp);
     c.tmpLive.add(metaOf(tmp));
+    const end = new AbortController();
+    let site: Promise<void> | null = null;
+    const siteEnd = new AbortController();
+    let hedge: NodeJS.Timeout | null = null;
     try {
-      await c.pool.run(
-        { url: slot.url, rel, sha, size, tmp, dest: c.blobPath(sha), timeout: slot.idle, deadline: slot.deadline },
+      const t0 = Date.now();
+      let got = 0;
+      const peer = c.pool.run(
+        { url: slot.url, rel, sha, size, tmp, dest: c.blobPath(sha), timeout: slot.idle, deadline: slot.deadline, floor: slot.floor },
         (n) => {
+          got += n;
           if (c.down) c.down.got += n;
         },
         stop,
+        end.signal,
       );
-      // Classmates' bytes count once verified; what a failed transfer brought is thrown away.
-      c.got.peers += size;
-      slot.done('ok');
-      return true;
-    } catch (e) {
+      // The site beside it, once the transfer has gone a while at a rate that cannot bring it within its limit.
+      const sited = new Promise<void>((resolve, reject) => {
+        const look = (): void => {
+          hedge = null;
+          const ms = Date.now() - t0;
+          const eta = got > 0 ? ms + ((size - got) * ms) / got : Infinity;
+          if (eta <= slot.deadline) return void (hedge = setTimeout(look, PEER_HEDGE_MS / 2));
+          site = fromSite(c, rel, sha, size, stop, siteEnd.signal);
+          site.then(resolve, reject);
+        };
+        hedge = setTimeout(look, PEER_HEDGE_MS);
+      });
+      sited.catch(() => {});
+      const first = await Promise.race([peer.then(() => 'peer' as const, (e: unknown) => ({ e })), sited.then(() => 'site' as const, () => 'site failed' as const)]);
+      if (hedge) clearTimeout(hedge);
+      if (first === 'site') {
+        // The site was first: the classmate's transfer ends, and it was too slow to be asked again.
+        end.abort();
+        await peer.catch(() => {});
+        slot.done('gone', 'slower than the site');
+        return true;
+      }
+      if (first === 'peer') {
+        siteEnd.abort();
+        await (site as Promise<void> | null)?.catch(() => {});
+        // Classmates' bytes count once verified; what a failed transfer brought is thrown away.
+        c.got.peers += size;
+        slot.done('ok');
+        return true;
+      }
+      // The classmate failed (the site's download beside it, if any, is still under way), or the site's beside it did.
+      const e = first === 'site failed' ? await peer.then(() => null, (x: unknown) => x) : first.e;
+      if (e === null) {
+        c.got.peers += size;
+        slot.done('ok');
+        return true;
+      }
       // A full disk, or a check that stopped before this transfer began, is no fault of the classmate.
       if ((e as NodeJS.ErrnoException).code === 'ENOSPC' || isWithdrawn(e)) {
         slot.done('ok');
+        siteEnd.abort();
+        await (site as Promise<void> | null)?.catch(() => {});
         throw e;
       }
       const how = outcomeOf(e);
       slot.done(how, (e as Error)?.message);
+      if (site) {
+        await site;
+        return true;
+      }
       // Busy or missing there: another classmate, or this one a little later; anything else: the site.
       if (how !== 'busy' && how !== 'missing') return false;
     } finally {
+      if (hedge) clearTimeout(hedge);
       c.tmpLive.delete(tmp);
       c.tmpLive.delete(metaOf(tmp));
     }
@@ -378,6 +427,11 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number, sto
 /** One attempt: from classmates when they have it, else streamed from the site into blobs/tmp while hashed, renamed into place. */
 export async function fetchOnce(c: CheckStore, rel: string, sha: string, size: number, stop?: AbortSignal): Promise<void> {
   if (await borrow(c, rel, sha, size, stop)) return;
+  await fromSite(c, rel, sha, size, stop);
+}
+
+/** The blob from the site; `end` ends it wherever it is (a classmate brought it first). */
+async function fromSite(c: CheckStore, rel: string, sha: string, size: number, stop?: AbortSignal, end?: AbortSignal): Promise<void> {
   const tmp = join(c.blobs, 'tmp', partName(sha));
   const meta = metaOf(tmp);
   c.tmpLive.add(tmp);
@@ -394,12 +448,13 @@ export async function fetchOnce(c: CheckStore, rel: string, sha: string, size: n
         if (c.down) c.down.got += n;
       },
       stop,
+      end,
     );
     void c.peerRun()?.then((r) => r?.site(got, Date.now() - t0));
   } finally {
     // A partial file that can be continued stays with its note; the download removed everything else.
     c.tmpLive.delete(tmp);
-    c.tmpLive.delete(meta);
+    c.tmpLive.delete(metaOf(tmp));
   }
 }
 

@@ -22,6 +22,8 @@ export interface Job {
   timeout: number;
   /** When set, the whole transfer is given up after this many ms ("slow …"). */
   deadline?: number;
+  /** When set, a transfer that receives under `bps` bytes per second over any `ms` is given up ("slow …"). */
+  floor?: { bps: number; ms: number };
 }
 
 export interface AgentOptions {
@@ -120,12 +122,16 @@ const BYTES_MS = 100;
  * for the rest with Range and If-Range; the SHA-1 is always taken over the whole file. Whatever cannot be continued
  * (a mismatch, a full disk, an answer without ranges) does not outlive the call.
  */
-export function download(job: Job, agents: Agents, r: Retried = fsr, onBytes?: (n: number) => void): Promise<void> {
-  return attempt(job, agents, r, onBytes, true);
+export function download(job: Job, agents: Agents, r: Retried = fsr, onBytes?: (n: number) => void, end?: AbortSignal): Promise<void> {
+  return attempt(job, agents, r, onBytes, true, end);
 }
 
-function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => void) | undefined, mayResume: boolean): Promise<void> {
+/** The end of a download its caller no longer needs (another source brought the blob). */
+export const CANCELLED = 'cancelled';
+
+function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => void) | undefined, mayResume: boolean, end?: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
+    if (end?.aborted) return reject(new Error(`${CANCELLED} ${job.rel}`));
     const u = new URL(job.url);
     const lib = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
     if (!lib) return reject(new Error('unsupported address ' + job.url));
@@ -139,6 +145,23 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
     let timedOut = false;
     let keep = false;
     const slow = job.deadline ? setTimeout(() => finish(new Error('slow ' + job.url)), job.deadline) : null;
+    // The rate floor: bytes received at each look, over the last `ms`.
+    let got = 0;
+    const looks: [number, number][] = [];
+    const t0 = Date.now();
+    const floor = job.floor
+      ? setInterval(() => {
+          const f = job.floor!;
+          const now = Date.now();
+          looks.push([now, got]);
+          while (looks.length > 1 && now - looks[1][0] >= f.ms) looks.shift();
+          if (now - t0 >= f.ms && now - looks[0][0] >= f.ms * 0.9 && ((got - looks[0][1]) * 1000) / (now - looks[0][0]) < f.bps) finish(new Error('slow ' + job.url));
+        }, Math.max(50, job.floor.ms / 8))
+      : null;
+    floor?.unref();
+    looks.push([t0, 0]);
+    const onEnd = (): void => finish(new Error(`${CANCELLED} ${job.rel}`));
+    end?.addEventListener('abort', onEnd, { once: true });
     // Whether this attempt wrote a note beside its partial file.
     let noted = false;
     let note = '';
@@ -150,6 +173,8 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
       if (settled) return;
       settled = true;
       if (slow) clearTimeout(slow);
+      if (floor) clearInterval(floor);
+      end?.removeEventListener('abort', onEnd);
       if (fd >= 0) {
         try {
           closeSync(fd);
@@ -194,8 +219,10 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         res.resume();
         settled = true;
         if (slow) clearTimeout(slow);
+        if (floor) clearInterval(floor);
+        end?.removeEventListener('abort', onEnd);
         req.destroy();
-        attempt(job, agents, r, onBytes, false).then(resolve, reject);
+        attempt(job, agents, r, onBytes, false, end).then(resolve, reject);
         return;
       }
       if (st !== 200 && st !== 206) {
@@ -231,6 +258,7 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
         n += chunk.length;
+        got += chunk.length;
         // More bytes than the manifest names can only end in a mismatch: stop before the disk fills.
         if (n > job.size) return finish(new Mismatch('changed on server: ' + job.rel));
         h.update(chunk);
@@ -346,12 +374,15 @@ export class FetchPool {
     return this.size > 0 ? this.transfers * 2 : this.transfers;
   }
 
-  /** Runs one download; with `stop` aborted before a worker started it, it ends in `Withdrawn` instead. */
-  run(job: Job, onBytes?: (n: number) => void, stop?: AbortSignal): Promise<void> {
+  /**
+   * Runs one download; with `stop` aborted before a worker started it, it ends in `Withdrawn` instead; with `end`
+   * aborted, it ends at once wherever it is.
+   */
+  run(job: Job, onBytes?: (n: number) => void, stop?: AbortSignal, end?: AbortSignal): Promise<void> {
     if (stop?.aborted) return Promise.reject(new Withdrawn(job.rel));
     if (this.size <= 0) {
       this.local ??= makeAgents(this.agentOpts);
-      return download(job, this.local, this.fsr, onBytes);
+      return download(job, this.local, this.fsr, onBytes, end);
     }
     if (this.idle) {
       clearTimeout(this.idle);
@@ -364,8 +395,10 @@ export class FetchPool {
     const s = slot;
     return new Promise<void>((resolve, reject) => {
       const withdraw = () => s.w.postMessage({ withdraw: id });
+      const cancel = () => s.w.postMessage({ cancel: id });
       stop?.addEventListener('abort', withdraw, { once: true });
-      const off = () => stop?.removeEventListener('abort', withdraw);
+      end?.addEventListener('abort', cancel, { once: true });
+      const off = () => (stop?.removeEventListener('abort', withdraw), end?.removeEventListener('abort', cancel));
       s.busy.set(id, {
         resolve: () => (off(), resolve()),
         reject: (e) => (off(), reject(e)),

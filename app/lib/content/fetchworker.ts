@@ -14,6 +14,8 @@ const limit = Math.max(1, Number((workerData as { limit?: number } | null)?.limi
 let agents: Agents | null = null;
 let running = 0;
 const waiting: Given[] = [];
+/** The downloads under way, to end one its caller no longer needs. */
+const ends = new Map<number, AbortController>();
 
 const post = (m: object) => parentPort?.postMessage(m);
 
@@ -24,19 +26,28 @@ function pump(): void {
 function start(m: Given): void {
   running++;
   agents ??= makeAgents({ ca: m.ca });
+  const stop = new AbortController();
+  ends.set(m.id, stop);
   // The next one starts before this one's outcome goes out.
   const end = (answer: object) => {
+    ends.delete(m.id);
     running--;
     pump();
     post(answer);
   };
-  download(m.job, agents, undefined, (got) => post({ id: m.id, got })).then(
+  download(m.job, agents, undefined, (got) => post({ id: m.id, got }), stop.signal).then(
     () => end({ id: m.id }),
     (e: Error) => end({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code }),
   );
 }
 
-parentPort?.on('message', (m: Given | { withdraw: number }) => {
+parentPort?.on('message', (m: Given | { withdraw: number } | { cancel: number }) => {
+  if ('cancel' in m) {
+    const i = waiting.findIndex((g) => g.id === m.cancel);
+    if (i >= 0) post({ id: m.cancel, error: 'cancelled ' + waiting.splice(i, 1)[0].job.rel });
+    else ends.get(m.cancel)?.abort();
+    return;
+  }
   if ('withdraw' in m) {
     const i = waiting.findIndex((g) => g.id === m.withdraw);
     if (i >= 0) post({ id: m.withdraw, withdrawn: true, error: waiting.splice(i, 1)[0].job.rel });

@@ -13,9 +13,15 @@ export const SHARE_PORTS = [38249, 38248, 38247, 38246, 38245, 38244, 38243, 382
 /** Transfers at once, and of them for one asking PC. */
 export const MAX_TRANSFERS = 8;
 export const MAX_PER_PC = 4;
-/** Open connections at once, and of them from one PC (kept-alive ones of its download workers included). */
+/**
+ * Open connections at once, and of them from one PC: its transfers and as many kept alive or answered busy beside
+ * them. When full, idle connections and ones that never sent a request are closed first.
+ */
 export const MAX_CONNS = 64;
-export const MAX_CONN_PER_PC = 16;
+export const MAX_CONN_PER_PC = 2 * MAX_PER_PC;
+/** A transfer that has waited mostly for its reader and sent under this rate after this long is ended. */
+export const MIN_SEND_BPS = 32 * 1024;
+export const MIN_SEND_MS = 3000;
 /** The lowest total rate cap, bytes per second; the default is half the measured download speed above it. */
 export const MIN_RATE = 2 * 1024 * 1024;
 /** Seconds of sending at the rate cap a lending PC keeps under way. */
@@ -32,8 +38,20 @@ export const PEER_GRACE = 2000;
 export const PEER_MIN_BPS = 128 * 1024;
 /** How long a blob waits for a free classmate before it goes to the site. */
 export const PEER_WAIT = 5000;
-/** A classmate that answered "busy" is not asked for this long. */
+/** A classmate that answered "busy" is not asked for this long, doubled at each busy answer in a row. */
 export const BUSY_MS = 300;
+/** Busy answers in a row (each after the pause of the one before) that pass a classmate over for the check. */
+export const BUSY_ROW = 4;
+/** Turns a blob gives to classmates that say they are fetching the version but have lent nothing in this check. */
+export const UNPROVEN_TURNS = 2;
+/** A classmate's transfer that stays under this rate for this long is given up. */
+export const PEER_FLOOR_BPS = 24 * 1024;
+export const PEER_FLOOR_MS = 2000;
+/**
+ * After this long, a classmate's transfer that will not end within its limit at the rate it goes has the site's
+ * download started beside it; the first to end whole serves.
+ */
+export const PEER_HEDGE_MS = 500;
 /** A classmate still fetching the version that lacked a blob is asked for it again after this long. */
 export const LACK_MS = 1000;
 
@@ -59,6 +77,30 @@ export interface ShareServerOptions {
    * transfers taken finish soon (and their blobs can be lent on) and the asking PC tries another. Unset: no limit.
    */
   backlog?: number;
+  /** A blob whose bytes did not match its SHA-1 as they went out: it is no longer offered. */
+  damaged?: (sha: string) => void;
+}
+
+/** One open connection of the service. */
+interface Conn {
+  s: Socket;
+  addr: string;
+  /** Requests it sent, whether one is being answered, and since when it has been doing nothing. */
+  asked: number;
+  busy: boolean;
+  since: number;
+}
+
+/** One transfer under way. */
+interface Transfer {
+  left: number;
+  t0: number;
+  sent: number;
+  /** Bytes sent at the times they went out, over the last second; time spent waiting for the reader. */
+  recent: [number, number][];
+  waited: number;
+  waitingSince: number;
+  end(): void;
 }
 
 /** Spreads bytes over time so that all transfers together stay under a rate. */
@@ -101,11 +143,13 @@ export class ShareServer {
   readonly sent = { blobs: 0, bytes: 0 };
   private readonly o: ShareServerOptions;
   private readonly pacer: Pacer;
-  private readonly conns = new Map<string, number>();
+  private readonly conns = new Map<Socket, Conn>();
+  private readonly perAddr = new Map<string, number>();
   private readonly active = new Map<string, number>();
-  private transfers = 0;
-  /** Bytes still to send of the transfers under way. */
-  private owed = 0;
+  private readonly moving = new Set<Transfer>();
+  /** Blobs found damaged while being sent: 404 from then on. */
+  private readonly refused = new Set<string>();
+  private watch: NodeJS.Timeout | null = null;
 
   constructor(o: ShareServerOptions) {
     this.o = o;
@@ -141,6 +185,8 @@ export class ShareServer {
   }
 
   close(): Promise<void> {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
     return new Promise((r) => {
       if (!this.server.listening) return r();
       this.server.close(() => r());
@@ -148,26 +194,94 @@ export class ShareServer {
     });
   }
 
-  /** Too many connections in all or from one PC: the new one is dropped at once. */
+  /**
+   * Room for a new connection: from a PC at its limit, one of its own that does nothing is closed; with all taken,
+   * one that does nothing of the PC holding the most. A connection that never asked goes before one kept alive,
+   * the oldest first. Without such a one the new connection is dropped at once.
+   */
   private admit(s: Socket): void {
     const a = s.remoteAddress ?? '';
-    const n = this.conns.get(a) ?? 0;
-    let total = 0;
-    for (const v of this.conns.values()) total += v;
-    if (n >= MAX_CONN_PER_PC || total >= MAX_CONNS) {
-      s.destroy();
-      return;
+    const n = this.perAddr.get(a) ?? 0;
+    if (n >= MAX_CONN_PER_PC) {
+      if (!this.evict((c) => c.addr === a)) return void s.destroy();
+    } else if (this.conns.size >= MAX_CONNS) {
+      let most = 0;
+      for (const v of this.perAddr.values()) most = Math.max(most, v);
+      const heavy = new Set([...this.perAddr].filter(([, v]) => v === most).map(([k]) => k));
+      if (!this.evict((c) => heavy.has(c.addr)) && !this.evict(() => true)) return void s.destroy();
     }
-    this.conns.set(a, n + 1);
+    const c: Conn = { s, addr: a, asked: 0, busy: false, since: performance.now() };
+    this.conns.set(s, c);
+    this.perAddr.set(a, (this.perAddr.get(a) ?? 0) + 1);
     s.setTimeout(IDLE_MS, () => s.destroy());
-    s.once('close', () => {
-      const k = (this.conns.get(a) ?? 1) - 1;
-      if (k > 0) this.conns.set(a, k);
-      else this.conns.delete(a);
-    });
+    s.once('close', () => this.drop(c));
+  }
+
+  private drop(c: Conn): void {
+    if (this.conns.get(c.s) !== c) return;
+    this.conns.delete(c.s);
+    const k = (this.perAddr.get(c.addr) ?? 1) - 1;
+    if (k > 0) this.perAddr.set(c.addr, k);
+    else this.perAddr.delete(c.addr);
+  }
+
+  /** Closes one idle connection of those `of` picks; false when there is none. */
+  private evict(of: (c: Conn) => boolean): boolean {
+    let best: Conn | null = null;
+    for (const c of this.conns.values()) {
+      if (c.busy || !of(c) || c.s.destroyed) continue;
+      if (!best || (c.asked === 0) > (best.asked === 0) || ((c.asked === 0) === (best.asked === 0) && c.since < best.since)) best = c;
+    }
+    if (!best) return false;
+    // Counted out now: the close event comes later.
+    this.drop(best);
+    best.s.destroy();
+    return true;
+  }
+
+  /**
+   * Bytes of the transfers under way that will go out within the backlog: a young one at the full rate, the others
+   * at the rate they moved in the last second. A transfer whose reader takes nothing holds no room.
+   */
+  private owed(now: number): number {
+    const full = this.o.rate() * (this.o.backlog ?? 1);
+    let n = 0;
+    for (const t of this.moving) {
+      while (t.recent.length > 0 && now - t.recent[0][0] > 1000) t.recent.shift();
+      const pace = now - t.t0 < 1000 ? full : t.recent.reduce((s, [, b]) => s + b, 0) * (this.o.backlog ?? 1);
+      n += Math.min(t.left, pace);
+    }
+    return n;
+  }
+
+  /** Ends the transfers that have waited mostly for their reader and moved under the minimum rate. */
+  private watchSlow(): void {
+    if (this.watch) return;
+    this.watch = setInterval(() => {
+      const now = performance.now();
+      for (const t of this.moving) {
+        const ms = now - t.t0;
+        const waited = t.waited + (t.waitingSince ? now - t.waitingSince : 0);
+        if (ms >= MIN_SEND_MS && waited > ms / 2 && (t.sent * 1000) / ms < MIN_SEND_BPS) t.end();
+      }
+      if (this.moving.size === 0 && this.watch) {
+        clearInterval(this.watch);
+        this.watch = null;
+      }
+    }, 250);
+    this.watch.unref();
   }
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const conn = this.conns.get(req.socket);
+    if (conn) {
+      conn.asked++;
+      conn.busy = true;
+      res.once('close', () => {
+        conn.busy = false;
+        conn.since = performance.now();
+      });
+    }
     const no = (status: number, extra: Record<string, string> = {}): void => {
       res.writeHead(status, { 'content-type': 'text/plain', 'cache-control': 'no-store', ...extra });
       res.end(status === 404 ? 'not here' : 'busy');
@@ -175,14 +289,15 @@ export class ShareServer {
     const m = req.method === 'GET' ? BLOB_PATH.exec(req.url ?? '') : null;
     let b: Offered | null = null;
     try {
-      b = m ? this.o.blob(m[1]) : null;
+      b = m && !this.refused.has(m[1]) ? this.o.blob(m[1]) : null;
     } catch {
       b = null;
     }
     if (!m || !b) return no(404);
+    const sha = m[1];
     const a = req.socket.remoteAddress ?? '';
     const mine = this.active.get(a) ?? 0;
-    if (this.transfers >= MAX_TRANSFERS || mine >= MAX_PER_PC) return no(503, { 'retry-after': '1' });
+    if (this.moving.size >= MAX_TRANSFERS || mine >= MAX_PER_PC) return no(503, { 'retry-after': '1' });
     const r = rangeOf(typeof req.headers.range === 'string' ? req.headers.range : undefined, b.size);
     if (r === 'bad') {
       res.writeHead(416, { 'content-range': `bytes */${b.size}`, 'cache-control': 'no-store' });
@@ -192,18 +307,16 @@ export class ShareServer {
     const [from, to] = r ?? [0, b.size - 1];
     const len = b.size === 0 ? 0 : to - from + 1;
     const backlog = this.o.backlog;
-    if (backlog !== undefined && this.transfers > 0 && this.owed + len > backlog * this.o.rate()) return no(503, { 'retry-after': '1' });
-    let owed = len;
-    this.owed += owed;
-    this.transfers++;
+    const now = performance.now();
+    if (backlog !== undefined && this.moving.size > 0 && this.owed(now) + len > backlog * this.o.rate()) return no(503, { 'retry-after': '1' });
+    const t: Transfer = { left: len, t0: now, sent: 0, recent: [], waited: 0, waitingSince: 0, end: () => res.destroy() };
+    this.moving.add(t);
     this.active.set(a, mine + 1);
     let done = false;
     const release = (): void => {
       if (done) return;
       done = true;
-      this.transfers--;
-      this.owed -= owed;
-      owed = 0;
+      this.moving.delete(t);
       const k = (this.active.get(a) ?? 1) - 1;
       if (k > 0) this.active.set(a, k);
       else this.active.delete(a);
@@ -222,27 +335,60 @@ export class ShareServer {
     }
     // The status goes out now, not with the first paced chunk.
     res.flushHeaders();
+    this.watchSlow();
     const rs = createReadStream(b.file, { start: from, end: to, highWaterMark: Math.min(len, 64 * 1024) });
     res.on('close', () => {
       rs.destroy();
       release();
     });
+    // A whole blob is hashed as it goes out: a damaged copy on disk is found by the first classmate asking for it,
+    // and its last bytes are not sent, so that classmate cannot take it for whole.
+    const h = from === 0 && to === b.size - 1 ? createHash('sha1') : null;
     // Each chunk waits for its turn under the rate cap and for the socket to take the one before.
     const pump = async (): Promise<void> => {
       for await (const chunk of rs as AsyncIterable<Buffer>) {
         const wait = this.pacer.delay(chunk.length);
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         if (res.destroyed) return;
+        if (h) {
+          h.update(chunk);
+          if (t.sent + chunk.length >= len && h.digest('hex') !== sha) return this.damage(sha, res);
+        }
         this.sent.bytes += chunk.length;
-        owed -= chunk.length;
-        this.owed -= chunk.length;
-        if (!res.write(chunk)) await drainOrClose(res);
+        t.sent += chunk.length;
+        t.left -= chunk.length;
+        t.recent.push([performance.now(), chunk.length]);
+        if (!res.write(chunk)) {
+          t.waitingSince = performance.now();
+          await drainOrClose(res);
+          t.waited += performance.now() - t.waitingSince;
+          t.waitingSince = 0;
+        }
       }
       if (res.destroyed) return;
+      if (t.sent !== len) return this.damage(sha, res);
       this.sent.blobs++;
       res.end();
     };
     pump().catch(() => res.destroy());
+  }
+
+  /** A blob that is not what its name says: the transfer breaks off and the blob is offered no more. */
+  private damage(sha: string, res: http.ServerResponse): void {
+    res.destroy();
+    if (this.refused.has(sha)) return;
+    this.refused.add(sha);
+    this.o.log(`lan share: ${sha} damaged on disk, no longer lent`);
+    try {
+      this.o.damaged?.(sha);
+    } catch (e) {
+      this.o.log(`lan share: ${(e as Error).message}`);
+    }
+  }
+
+  /** A blob repaired on disk is offered again. */
+  mended(sha: string): void {
+    this.refused.delete(sha);
   }
 }
 
@@ -285,11 +431,12 @@ export interface PeerSlot {
   /** Inactivity limit and the whole transfer's limit, in ms. */
   idle: number;
   deadline: number;
+  /** The lowest rate, bytes per second, a transfer may keep for `ms` before it is given up. */
+  floor: { bps: number; ms: number };
   done(how: PeerOutcome, why?: string): void;
 }
 /** `bad`: wrong bytes (never asked again this check); `missing`: 404; `busy`: 503; `gone`: broke off, slow or unreachable. */
 export type PeerOutcome = 'ok' | 'bad' | 'missing' | 'busy' | 'gone';
-
 /** The borrowing of one check. */
 export interface PeerRun {
   /** A classmate to fetch this blob from, or null for the site. */
@@ -325,6 +472,9 @@ export interface BorrowOptions {
 interface PeerState {
   load: number;
   busyUntil: number;
+  /** Busy answers in a row, and whether it lent anything whole in this check. */
+  busyRow: number;
+  lent: boolean;
   /** Blobs it answered 404 for, and until when that holds (for good from a PC that holds the version whole). */
   lacks: Map<string, number>;
 }
@@ -362,8 +512,13 @@ function holdsWhole(p: { vers?: string[]; part?: string[] }, id: string): boolea
 }
 
 class BorrowRun implements PeerRun {
+  /** By address and port; one that sends wrong bytes or too slowly is passed over by address, since one PC may
+   * announce many ids. */
   private readonly peers = new Map<string, PeerState>();
   private readonly passed = new Set<string>();
+  /** When each blob began to wait for a classmate, and the turns it gave to those that have lent nothing. */
+  private readonly waitFrom = new Map<string, number>();
+  private readonly unproven = new Map<string, number>();
   private siteBytes = 0;
   private siteMs = 0;
   private wakers: (() => void)[] = [];
@@ -376,22 +531,39 @@ class BorrowRun implements PeerRun {
 
   private stateOf(key: string): PeerState {
     let s = this.peers.get(key);
-    if (!s) this.peers.set(key, (s = { load: 0, busyUntil: 0, lacks: new Map() }));
+    if (!s) this.peers.set(key, (s = { load: 0, busyUntil: 0, busyRow: 0, lent: false, lacks: new Map() }));
     return s;
   }
 
+  private passOver(key: string, why: string): void {
+    if (this.passed.has(key)) return;
+    this.passed.add(key);
+    this.o.log?.(`lan share: ${key} passed over: ${why}`);
+  }
+
+  private isPassed(p: { addr: string; port: number }): boolean {
+    return this.passed.has(p.addr) || this.passed.has(`${p.addr}:${p.port}`);
+  }
+
   async take(sha: string, size: number): Promise<PeerSlot | null> {
-    const t0 = Date.now();
+    // One wait per blob, however often it comes back here after a busy or missing answer.
+    let t0 = this.waitFrom.get(sha);
+    if (t0 === undefined) this.waitFrom.set(sha, (t0 = Date.now()));
     for (;;) {
       if (this.ended) return null;
       const now = Date.now();
       // Classmates that may have it: announced this version (whole or being fetched), not passed over, not known
-      // to lack it. One that is still fetching may have it a little later.
+      // to lack it. One that is still fetching may have it a little later; one of those that has lent nothing yet
+      // gets only a few turns of each blob.
+      const turns = this.unproven.get(sha) ?? 0;
       const all = this.o.lan
         .shares(this.id)
         .map((p) => ({ key: `${p.addr}:${p.port}`, p, whole: holdsWhole(p, this.id) }))
-        .filter(({ key }) => !this.passed.has(key));
-      const may = all.filter(({ key }) => (this.stateOf(key).lacks.get(sha) ?? 0) <= now);
+        .filter(({ p }) => !this.isPassed(p));
+      const may = all.filter(({ key, whole }) => {
+        const s = this.stateOf(key);
+        return (s.lacks.get(sha) ?? 0) <= now && (whole || s.lent || turns < UNPROVEN_TURNS);
+      });
       const free = may.filter(({ key }) => {
         const s = this.stateOf(key);
         return s.load < MAX_PER_PC && s.busyUntil <= now;
@@ -403,22 +575,33 @@ class BorrowRun implements PeerRun {
         order.sort((a, b) => a.whole - b.whole || a.load - b.load || a.r - b.r);
         const { key, p, whole } = order[0].f;
         const st = this.stateOf(key);
+        if (!whole && !st.lent) this.unproven.set(sha, turns + 1);
         st.load++;
         let told = false;
         return {
           url: `http://${p.addr}:${p.port}/blob/${sha}`,
           idle: this.o.idle ?? PEER_IDLE,
           deadline: PEER_GRACE + Math.ceil((size * 1000) / this.siteBps()),
+          floor: { bps: PEER_FLOOR_BPS, ms: PEER_FLOOR_MS },
           done: (how, why) => {
             if (told) return;
             told = true;
             st.load--;
-            if ((how === 'bad' || how === 'gone') && !this.passed.has(key)) {
-              this.passed.add(key);
-              this.o.log?.(`lan share: ${key} passed over: ${why ?? how}`);
+            const at = Date.now();
+            if (how === 'ok') {
+              st.busyRow = 0;
+              st.lent = true;
+            } else if (how === 'bad' || how === 'gone') {
+              if (!this.passed.has(p.addr)) this.o.log?.(`lan share: ${key} passed over with its address: ${why ?? how}`);
+              this.passed.add(p.addr);
             }
-            else if (how === 'missing') st.lacks.set(sha, whole ? Infinity : Date.now() + LACK_MS);
-            else if (how === 'busy') st.busyUntil = Date.now() + BUSY_MS;
+            else if (how === 'missing') st.lacks.set(sha, whole ? Infinity : at + LACK_MS);
+            else if (how === 'busy' && at >= st.busyUntil) {
+              // Answers of transfers asked before the last busy one came back count with it.
+              st.busyRow++;
+              if (st.busyRow >= BUSY_ROW) this.passOver(key, `busy ${st.busyRow} times in a row`);
+              st.busyUntil = at + BUSY_MS * 2 ** (st.busyRow - 1);
+            }
             this.wake();
           },
         };
@@ -487,8 +670,11 @@ export interface ShareStore {
   readonly previous: { id: string; files: Record<string, [string, number]> } | null | undefined;
   loadPrevious(): Promise<unknown>;
   blobPath(sha: string): string;
+  /** Reports a blob to repair. */
+  lost(rel: string, sha: string, size: number): void;
   on(ev: 'switched', fn: () => void): void;
   on(ev: 'progress', fn: (p: unknown) => void): void;
+  on(ev: 'repaired', fn: (r: { left: { sha: string }[] }) => void): void;
 }
 
 /** What sharing needs of the LAN side: the borrowing's needs and the announcements. */
@@ -523,13 +709,34 @@ export async function shareContent(o: { content: ShareStore; lan: OfferLan; log:
     if (fetching?.id !== id || fetching.files !== files) fetching = { id, files };
     return fetching;
   };
-  const server = new ShareServer({
+  // Blobs found damaged while lent, repaired as a lost one is; lent again once whole.
+  const mending = new Set<string>();
+  const server: ShareServer = new ShareServer({
     log: o.log,
     blob: offeredIn(() => [...held(), fetched()], (sha) => c.blobPath(sha)),
     rate: () => o.rate ?? Math.max(MIN_RATE, c.siteBps / 2),
     backlog: BACKLOG_S,
     host: o.host,
     ports: o.ports,
+    damaged: (sha) => {
+      for (const v of [...held(), fetched()]) {
+        const size = v && shasOf(v.files)?.sizeOf(sha);
+        if (!v || typeof size !== 'number') continue;
+        const rel = Object.keys(v.files).find((r) => v.files[r][0] === sha);
+        if (rel === undefined) continue;
+        mending.add(sha);
+        c.lost(rel, sha, size);
+        return;
+      }
+    },
+  });
+  c.on('repaired', (r) => {
+    const left = new Set(r.left.map((e) => e.sha));
+    for (const sha of mending) {
+      if (left.has(sha)) continue;
+      mending.delete(sha);
+      server.mended(sha);
+    }
   });
   c.peers = new Borrow({ lan: o.lan, log: o.log, ...o.borrow });
   if (await server.listen()) {
