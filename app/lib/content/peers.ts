@@ -38,9 +38,12 @@ export const PEER_GRACE = 2000;
 export const PEER_MIN_BPS = 128 * 1024;
 /** How long a blob waits for a free classmate before it goes to the site. */
 export const PEER_WAIT = 5000;
-/** A classmate that answered "busy" is not asked for this long, doubled at each busy answer in a row. */
+/** A classmate that answered "busy" is not asked for this long, doubled at each busy answer in a row up to 4 times. */
 export const BUSY_MS = 300;
-/** Busy answers in a row (each after the pause of the one before) that pass a classmate over for the check. */
+/**
+ * Busy answers in a row (each after the pause of the one before), over at least the wait of one blob, that pass a
+ * classmate over for the check.
+ */
 export const BUSY_ROW = 4;
 /** Turns a blob gives to classmates that say they are fetching the version but have lent nothing in this check. */
 export const UNPROVEN_TURNS = 2;
@@ -474,6 +477,7 @@ interface PeerState {
   busyUntil: number;
   /** Busy answers in a row, and whether it lent anything whole in this check. */
   busyRow: number;
+  busySince: number;
   lent: boolean;
   /** Blobs it answered 404 for, and until when that holds (for good from a PC that holds the version whole). */
   lacks: Map<string, number>;
@@ -531,7 +535,7 @@ class BorrowRun implements PeerRun {
 
   private stateOf(key: string): PeerState {
     let s = this.peers.get(key);
-    if (!s) this.peers.set(key, (s = { load: 0, busyUntil: 0, busyRow: 0, lent: false, lacks: new Map() }));
+    if (!s) this.peers.set(key, (s = { load: 0, busyUntil: 0, busyRow: 0, busySince: 0, lent: false, lacks: new Map() }));
     return s;
   }
 
@@ -598,9 +602,9 @@ class BorrowRun implements PeerRun {
             else if (how === 'missing') st.lacks.set(sha, whole ? Infinity : at + LACK_MS);
             else if (how === 'busy' && at >= st.busyUntil) {
               // Answers of transfers asked before the last busy one came back count with it.
-              st.busyRow++;
-              if (st.busyRow >= BUSY_ROW) this.passOver(key, `busy ${st.busyRow} times in a row`);
-              st.busyUntil = at + BUSY_MS * 2 ** (st.busyRow - 1);
+              if (st.busyRow++ === 0) st.busySince = at;
+              if (st.busyRow >= BUSY_ROW && at - st.busySince >= (this.o.peerWait ?? PEER_WAIT)) this.passOver(key, `busy ${st.busyRow} times in a row`);
+              st.busyUntil = at + BUSY_MS * 2 ** Math.min(2, st.busyRow - 1);
             }
             this.wake();
           },

@@ -4,10 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { ShareServer, Pacer, rangeOf, Borrow, shareContent, MAX_PER_PC, MAX_TRANSFERS, MAX_CONN_PER_PC, type ShareLan, type OfferLan, type PeerSlot } from '../../../app/lib/content/peers.js';
+import { ShareServer, Pacer, rangeOf, Borrow, shareContent, MAX_PER_PC, MAX_TRANSFERS, MAX_CONN_PER_PC, MAX_CONNS, UNPROVEN_TURNS, type ShareLan, type OfferLan, type PeerSlot } from '../../../app/lib/content/peers.js';
 import { contentSite, wholeOnDisk } from '../../helpers/contentsite.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import type { TestContext } from 'node:test';
@@ -155,14 +155,14 @@ test('the rate cap holds for all transfers together', async (t) => {
 });
 
 /** A classmate of the borrowing tests: a server answering each blob request as `serve` says. */
-async function fakePeer(t: TestContext, serve: (sha: string, res: http.ServerResponse) => void) {
+async function fakePeer(t: TestContext, serve: (sha: string, res: http.ServerResponse) => void, host = '127.0.0.1') {
   const seen: string[] = [];
   const srv = http.createServer((req, res) => {
     const sha = (req.url ?? '').slice(6);
     seen.push(sha);
     serve(sha, res);
   });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => srv.listen(0, host, () => r()));
   t.after(() => new Promise<void>((r) => (srv.closeAllConnections(), srv.close(() => r()))));
   return { port: (srv.address() as { port: number }).port, seen };
 }
@@ -475,4 +475,48 @@ test('when those holding the version whole are busy, exactly one of the PCs fetc
   assert.ok(atOnce[0].length > 0 && atOnce[1].length > 0, `${atOnce[0].length} and ${atOnce[1].length}`);
   // Only its own transfers there at the limit: it waits for them whoever's turn the blob is.
   for (const sha of atOnce[0]) assert.equal(await siteAtOnce('a', 'b', sha, 'full'), false, sha);
+});
+
+test('classmates that hold blobs hostage: the check ends from the site soon, asking them a bounded number of times', { timeout: 120_000 }, async (t) => {
+  /** One byte of the blob every 2 s. */
+  const drip = (b: Buffer, res: http.ServerResponse): void => {
+    res.writeHead(200, { 'content-length': String(b.length) });
+    let i = 0;
+    const tick = setInterval(() => (i < b.length ? res.write(b.subarray(i, ++i)) : clearInterval(tick)), 2000);
+    res.on('close', () => clearInterval(tick));
+    res.write(b.subarray(0, ++i));
+  };
+  const busy = (_b: Buffer, res: http.ServerResponse): void => void res.writeHead(503, { 'retry-after': '1' }).end('busy');
+  const cases: { what: string; host: string; ids: number; whole: boolean; serve: (b: Buffer, res: http.ServerResponse) => void; blobs: number; size: number; ms: number; asks: (blobs: number) => number }[] = [
+    // Each kept every blob from the site for good: a new wait began at each busy answer.
+    { what: '16 ids on one address fetching the version, always busy', host: '127.0.0.2', ids: 16, whole: false, serve: busy, blobs: 8, size: 16 * 1024, ms: 20_000, asks: (n) => UNPROVEN_TURNS * n },
+    { what: 'one holding the version whole, always busy', host: '127.0.0.3', ids: 1, whole: true, serve: busy, blobs: 8, size: 16 * 1024, ms: 20_000, asks: () => 60 },
+    // Each id of the address was given up on its own, after the whole limit of a transfer.
+    { what: '16 ids on one address holding the version, one byte every 2 s', host: '127.0.0.4', ids: 16, whole: true, serve: drip, blobs: 6, size: 1 << 20, ms: 10_000, asks: () => 12 },
+  ];
+  for (const k of cases) {
+    const { f, extra, bySha } = await withExtra(t, k.blobs, k.size);
+    const sample = new Map<string, Buffer>(Object.values(f.site.manifest.files).map(([sha]) => [sha, readFileSync(join(f.src, Object.keys(f.site.manifest.files).find((r) => f.site.manifest.files[r][0] === sha)!))]));
+    for (const [sha, b] of bySha) sample.set(sha, b);
+    const peers = await Promise.all(Array.from({ length: k.ids }, () => fakePeer(t, (sha, res) => k.serve(sample.get(sha) ?? Buffer.alloc(0), res), k.host)));
+    const id = f.site.manifest.id;
+    const lan: ShareLan = {
+      shares: (ver?: string) =>
+        ver === undefined || ver === id ? peers.map((p, i) => ({ id: 'hostage' + i, addr: k.host, port: p.port, vers: k.whole ? [id] : [], ...(k.whole ? {} : { part: [id] }) })) : [],
+      askShares: async () => {},
+    };
+    const c = f.open({ workers: 0, peers: new Borrow({ lan }) });
+    const t0 = Date.now();
+    const ok = await Promise.race([c.check(), new Promise<'stuck'>((r) => setTimeout(() => r('stuck'), 3 * k.ms).unref())]);
+    const ms = Date.now() - t0;
+    assert.equal(ok, true, `${k.what}: ${ok === 'stuck' ? 'no end in sight' : c.lastError}`);
+    assert.deepEqual(wholeOnDisk(c, f.site.manifest.files), [], k.what);
+    const hits = f.fileHits();
+    for (const rel of Object.keys(extra)) assert.ok(hits.includes(rel), `${k.what}: ${rel} from the site`);
+    const asked = peers.reduce((n, p) => n + p.seen.length, 0);
+    const blobs = new Set(Object.values(f.site.manifest.files).map(([sha]) => sha)).size;
+    t.diagnostic(`${k.what}: ${ms} ms, ${asked} requests to them for ${blobs} blobs`);
+    assert.ok(ms < k.ms, `${k.what}: the check took ${ms} ms`);
+    assert.ok(asked <= k.asks(blobs), `${k.what}: ${asked} requests to them for ${blobs} blobs`);
+  }
 });
