@@ -19,7 +19,7 @@ export const MAX_PER_PC = 4;
  */
 export const MAX_CONNS = 64;
 export const MAX_CONN_PER_PC = 2 * MAX_PER_PC;
-/** A transfer that has waited mostly for its reader and sent under this rate after this long is ended. */
+/** A transfer that has waited mostly for its reader and sent under this rate over the last this long is ended. */
 export const MIN_SEND_BPS = 32 * 1024;
 export const MIN_SEND_MS = 3000;
 /** The lowest total rate cap, bytes per second; the default is half the measured download speed above it. */
@@ -103,6 +103,8 @@ interface Transfer {
   recent: [number, number][];
   waited: number;
   waitingSince: number;
+  /** At each look of the watch: when, bytes sent, ms waited for the reader. */
+  marks: [number, number, number][];
   end(): void;
 }
 
@@ -263,9 +265,12 @@ export class ShareServer {
     this.watch = setInterval(() => {
       const now = performance.now();
       for (const t of this.moving) {
-        const ms = now - t.t0;
         const waited = t.waited + (t.waitingSince ? now - t.waitingSince : 0);
-        if (ms >= MIN_SEND_MS && waited > ms / 2 && (t.sent * 1000) / ms < MIN_SEND_BPS) t.end();
+        t.marks.push([now, t.sent, waited]);
+        while (t.marks.length > 1 && now - t.marks[1][0] >= MIN_SEND_MS) t.marks.shift();
+        const [at, sent, w] = t.marks[0];
+        const ms = now - at;
+        if (ms >= MIN_SEND_MS * 0.9 && waited - w > ms / 2 && ((t.sent - sent) * 1000) / ms < MIN_SEND_BPS) t.end();
       }
       if (this.moving.size === 0 && this.watch) {
         clearInterval(this.watch);
@@ -312,7 +317,7 @@ export class ShareServer {
     const backlog = this.o.backlog;
     const now = performance.now();
     if (backlog !== undefined && this.moving.size > 0 && this.owed(now) + len > backlog * this.o.rate()) return no(503, { 'retry-after': '1' });
-    const t: Transfer = { left: len, t0: now, sent: 0, recent: [], waited: 0, waitingSince: 0, end: () => res.destroy() };
+    const t: Transfer = { left: len, t0: now, sent: 0, recent: [], waited: 0, waitingSince: 0, marks: [[now, 0, 0]], end: () => res.destroy() };
     this.moving.add(t);
     this.active.set(a, mine + 1);
     let done = false;

@@ -29,12 +29,14 @@ async function service(t: TestContext, blobs: Buffer[], rate = 1 << 30) {
   return s;
 }
 
-function ask(port: number, path: string, o: { method?: string; headers?: Record<string, string>; agent?: http.Agent } = {}) {
+function ask(port: number, path: string, o: { method?: string; headers?: Record<string, string>; agent?: http.Agent; localAddress?: string } = {}) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: o.headers, agent: o.agent ?? false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: o.headers, agent: o.agent ?? false, localAddress: o.localAddress }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', reject);
+      res.on('close', () => !res.complete && reject(new Error('aborted')));
     });
     req.on('error', reject);
     req.end();
@@ -519,4 +521,128 @@ test('classmates that hold blobs hostage: the check ends from the site soon, ask
     assert.ok(ms < k.ms, `${k.what}: the check took ${ms} ms`);
     assert.ok(asked <= k.asks(blobs), `${k.what}: ${asked} requests to them for ${blobs} blobs`);
   }
+});
+
+/** A raw connection to the service from `local`; `ask` sends one request for `path` on it first. */
+function rawConn(port: number, local: string, ask?: string) {
+  const c = net.connect({ host: '127.0.0.1', port, localAddress: local });
+  const state = { closed: false, got: 0, answered: false };
+  c.on('error', () => {});
+  c.on('close', () => (state.closed = true));
+  c.on('data', (d: Buffer) => {
+    state.got += d.length;
+    state.answered = true;
+  });
+  if (ask) c.on('connect', () => c.write(`GET ${ask} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`));
+  return { c, state };
+}
+
+test('the blob service under a flood of connections still answers an honest classmate', async (t) => {
+  const blob = randomBytes(64 * 1024);
+  const s = await service(t, [blob]);
+  const none = '/blob/' + sha1(Buffer.from('nobody has this'));
+  const cases: { what: string; addrs: number; each: number; ask?: string }[] = [
+    // Each took 16, and 64 in all left nothing for the honest one: it was reset.
+    { what: '4 addresses × 20 connections that send nothing', addrs: 4, each: 20 },
+    { what: '8 addresses × 8 connections kept alive after one request', addrs: 8, each: 8, ask: none },
+    { what: '16 addresses × 4 connections that send nothing', addrs: 16, each: 4 },
+  ];
+  for (const [k, c] of cases.entries()) {
+    const conns = Array.from({ length: c.addrs * c.each }, (_, i) => rawConn(s.port, `127.0.${10 + k}.${1 + (i % c.addrs)}`, c.ask));
+    t.after(() => conns.forEach((x) => x.c.destroy()));
+    const t0 = Date.now();
+    while (Date.now() - t0 < 2000 && conns.some((x) => !x.state.closed && c.ask !== undefined && !x.state.answered)) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    const open = conns.filter((x) => !x.state.closed).length;
+    assert.ok(open <= Math.min(MAX_CONNS, c.addrs * MAX_CONN_PER_PC), `${c.what}: ${open} open`);
+    const r = await ask(s.port, '/blob/' + sha1(blob), { localAddress: `127.0.${10 + k}.200` }).catch((e: Error) => e);
+    assert.ok(!(r instanceof Error), `${c.what}: the honest classmate got ${r instanceof Error ? r.message : ''}`);
+    assert.equal(r.status, 200, c.what);
+    assert.ok(r.body.equals(blob), c.what);
+    conns.forEach((x) => x.c.destroy());
+  }
+});
+
+test('a slow reader of a big blob neither keeps the honest classmates busy nor holds its transfer for long', { timeout: 60_000 }, async (t) => {
+  const big = randomBytes(8 << 20);
+  const small = randomBytes(64 * 1024);
+  const dir = tmpDir(t, 'brv-share-');
+  const files = new Map<string, { file: string; size: number }>();
+  for (const b of [big, small]) {
+    writeFileSync(join(dir, sha1(b)), b);
+    files.set(sha1(b), { file: join(dir, sha1(b)), size: b.length });
+  }
+  // As the program runs it: the lowest rate cap and one second of backlog.
+  const s = new ShareServer({ log: () => {}, blob: (sha) => files.get(sha) ?? null, rate: () => 2 << 20, ports: [0], backlog: 1 });
+  assert.equal(await s.listen(), true);
+  t.after(() => s.close());
+  // It reads 4 KiB four times a second.
+  const slow = rawConn(s.port, '127.0.3.1');
+  t.after(() => slow.c.destroy());
+  slow.c.pause();
+  slow.c.removeAllListeners('data');
+  slow.c.write(`GET /blob/${sha1(big)} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  const sip = setInterval(() => {
+    const d = slow.c.read(4096) as Buffer | null;
+    if (d) slow.state.got += d.length;
+  }, 250);
+  t.after(() => clearInterval(sip));
+  const t0 = Date.now();
+  const statuses: number[] = [];
+  let served = 0;
+  while (Date.now() - t0 < 20_000) {
+    const r = await ask(s.port, '/blob/' + sha1(small), { localAddress: '127.0.3.2' });
+    statuses.push(r.status);
+    if (r.status === 200) {
+      assert.ok(r.body.equals(small));
+      served = Date.now() - t0;
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  t.diagnostic(`the honest classmate was served after ${served} ms (${statuses.length} requests)`);
+  // Before, every request was answered busy while the slow transfer went on, minutes at this reader's pace.
+  assert.ok(served > 0 && served < 10_000, `statuses ${statuses.join(' ')}`);
+  // The reader, paused, sees the end only once it has read what its side holds: the service's side tells.
+  const conns = () => new Promise<number>((r) => s.server.getConnections((_e, n) => r(n)));
+  while ((await conns()) > 0 && Date.now() - t0 < 30_000) await new Promise((r) => setTimeout(r, 100));
+  t.diagnostic(`the slow transfer ended after ${Date.now() - t0} ms, the reader had read ${slow.state.got} bytes, the service sent ${s.sent.bytes}`);
+  assert.equal(await conns(), 0, 'the slow transfer was ended');
+  assert.equal(s.sent.blobs, 1, 'only the honest transfer went out whole');
+});
+
+test('a lender that finds a blob damaged on its disk as it sends it stops lending it and repairs it from the site', { timeout: 30_000 }, async (t) => {
+  const { f, extra } = await withExtra(t, 2, 200 * 1024);
+  const c = f.open({ workers: 0 });
+  assert.equal(await c.check(), true, c.lastError);
+  assert.equal(c.switchNow(), true);
+  const lan: OfferLan = { shares: () => [], askShares: async () => {}, offer: async () => {}, offerNow: () => {}, stopOffer: () => {} };
+  const logs: string[] = [];
+  const sharing = await shareContent({ content: c, lan, log: (...p: unknown[]) => void logs.push(p.join(' ')), ports: [0], rate: 1 << 30, borrow: { askWait: 0 } });
+  t.after(() => sharing.close());
+  const port = sharing.server.port;
+  const [rel, good] = Object.entries(extra)[0];
+  const sha = sha1(good);
+  const bad = Buffer.from(good);
+  bad[bad.length >> 1] ^= 0xff;
+  writeFileSync(c.blobPath(sha), bad);
+  const before = f.fileHits().filter((h) => h === rel).length;
+  // The first classmate asking gets a transfer that breaks off before its end, never the damaged blob whole.
+  const first = await ask(port, '/blob/' + sha).catch((e: Error) => e);
+  assert.ok(first instanceof Error || first.body.length < good.length, `the damaged blob went out: ${first instanceof Error ? '' : first.status + ' ' + first.body.length}`);
+  assert.equal((await ask(port, '/blob/' + sha)).status, 404, 'no longer lent');
+  // The other blob is lent as before.
+  const other = Object.values(extra)[1];
+  assert.ok((await ask(port, '/blob/' + sha1(other))).body.equals(other));
+  const t0 = Date.now();
+  let again: { status: number; body: Buffer } | null = null;
+  while (Date.now() - t0 < 15_000) {
+    again = await ask(port, '/blob/' + sha);
+    if (again.status === 200) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.equal(again?.status, 200, `lent again once repaired: ${logs.join(' | ')}`);
+  assert.ok(again!.body.equals(good));
+  assert.ok(readFileSync(c.blobPath(sha)).equals(good), 'whole on disk again');
+  assert.equal(f.fileHits().filter((h) => h === rel).length, before + 1, 'repaired from the site');
 });
