@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
+import http from 'node:http';
 import type { Socket } from 'node:net';
 import { Content } from '../../app/lib/content/store.js';
 import { shareContent, type Sharing } from '../../app/lib/content/peers.js';
@@ -23,6 +24,13 @@ export interface AppOpts {
   /** Download workers of the store (0: on the agent's own thread). */
   workers?: number;
 }
+
+/**
+ * A classmate that announces a version and lends nothing of it: `busy` says it is fetching the version and answers
+ * every request busy; `drip` sends one byte every 2 s; `silent` takes the connection and never answers; `wrong`
+ * sends random bytes of the right length at full speed. The other three say they hold the version whole.
+ */
+export type Hostile = 'busy' | 'drip' | 'silent' | 'wrong';
 
 export function ops(_arg: unknown, log: Log): Record<string, (...a: any[]) => unknown> {
   const tmp = process.env.BRV_PC_TMP!;
@@ -114,7 +122,31 @@ export function ops(_arg: unknown, log: Log): Record<string, (...a: any[]) => un
       writeFileSync(c.blobPath(sha), b);
       return sha;
     },
-    served: () => ({ ...(sharing?.server.sent ?? { blobs: 0, bytes: 0 }) }),
+    served: () => ({ ...(sharing?.server.sent ?? { blobs: 0, bytes: 0, begun: 0 }) }),
+    /** This PC as a hostile classmate of version `ver`, whose blobs are `files`. */
+    hostile: async (o: { kind: Hostile; udp: number; ver: string; files: Record<string, [string, number]> }) => {
+      const sizes = new Map(Object.values(o.files));
+      const held = new Set<Socket>();
+      const srv = http.createServer((req, res) => {
+        const size = sizes.get((req.url ?? '').slice(6));
+        if (o.kind === 'busy') return void res.writeHead(503, { 'retry-after': '1' }).end('busy');
+        if (size === undefined) return void res.writeHead(404).end();
+        if (o.kind === 'silent') return;
+        res.writeHead(200, { 'content-length': String(size) });
+        if (o.kind === 'wrong') return void res.end(randomBytes(size));
+        let sent = 0;
+        const drip = () => (sent < size ? (res.write(randomBytes(1)), sent++) : clearInterval(tick));
+        const tick = setInterval(drip, 2000);
+        res.on('close', () => clearInterval(tick));
+        drip();
+      });
+      srv.on('connection', (sock: Socket) => (held.add(sock), sock.on('close', () => held.delete(sock))));
+      await new Promise<void>((r) => srv.listen(0, '0.0.0.0', () => r()));
+      const port = (srv.address() as { port: number }).port;
+      lan = new Lan({ log, udp: o.udp, broadcasts });
+      await lan.offer(() => (o.kind === 'busy' ? { port, vers: [], part: [o.ver] } : { port, vers: [o.ver] }));
+      return { id: lan.id, port };
+    },
     shares: () => need(lan, 'lan').shares(),
 
     /** Records every share datagram on the port from now on. */

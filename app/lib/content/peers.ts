@@ -144,8 +144,8 @@ export function rangeOf(h: string | undefined, size: number): [number, number] |
 export class ShareServer {
   readonly server: http.Server;
   port = 0;
-  /** What it gave: transfers finished whole and bytes sent. */
-  readonly sent = { blobs: 0, bytes: 0 };
+  /** What it gave: transfers finished whole and bytes sent; transfers begun. */
+  readonly sent = { blobs: 0, bytes: 0, begun: 0 };
   private readonly o: ShareServerOptions;
   private readonly pacer: Pacer;
   private readonly conns = new Map<Socket, Conn>();
@@ -319,6 +319,7 @@ export class ShareServer {
     if (backlog !== undefined && this.moving.size > 0 && this.owed(now) + len > backlog * this.o.rate()) return no(503, { 'retry-after': '1' });
     const t: Transfer = { left: len, t0: now, sent: 0, recent: [], waited: 0, waitingSince: 0, marks: [[now, 0, 0]], end: () => res.destroy() };
     this.moving.add(t);
+    this.sent.begun++;
     this.active.set(a, mine + 1);
     let done = false;
     const release = (): void => {
@@ -373,9 +374,10 @@ export class ShareServer {
           t.waitingSince = 0;
         }
       }
+      // Every byte handed to the socket counts as lent whole, even if the reader closed at once.
+      if (t.sent === len) this.sent.blobs++;
       if (res.destroyed) return;
       if (t.sent !== len) return this.damage(sha, res);
-      this.sent.blobs++;
       res.end();
     };
     pump().catch(() => res.destroy());
@@ -605,7 +607,11 @@ class BorrowRun implements PeerRun {
               this.passed.add(p.addr);
             }
             else if (how === 'missing') st.lacks.set(sha, whole ? Infinity : at + LACK_MS);
-            else if (how === 'busy' && at >= st.busyUntil) {
+            else if (how === 'busy' && !whole && !st.lent) {
+              // One that says it is fetching and has lent nothing counts as lacking it for now: no blob waits for it.
+              st.lacks.set(sha, at + LACK_MS);
+            }
+            if (how === 'busy' && at >= st.busyUntil) {
               // Answers of transfers asked before the last busy one came back count with it.
               if (st.busyRow++ === 0) st.busySince = at;
               if (st.busyRow >= BUSY_ROW && at - st.busySince >= (this.o.peerWait ?? PEER_WAIT)) this.passOver(key, `busy ${st.busyRow} times in a row`);

@@ -75,6 +75,34 @@ test('one PC with the new version, nine without: all nine reach it, every blob v
   assert.ok(lent.bytes > 0, 'the first PC lent');
 });
 
+test('with one busy, one dripping, one silent and one lying classmate among ten, the class still reaches the version, verified, the site serving at most 1.5 × its size', { timeout: 120_000 }, async (t) => {
+  if (skipWithout(t)) return;
+  const { pcs, site, remote } = await classOf(t, 11);
+  const [sitePc, lender, ...rest] = pcs;
+  const honest = rest.slice(0, 5);
+  const hostile = rest.slice(5);
+  const kinds = ['busy', 'drip', 'silent', 'wrong'] as const;
+  // The hostile ones are there from the start: even the first PC, that has nobody honest to borrow from, hears them.
+  await Promise.all(hostile.map((a, i) => a.call('hostile', { kind: kinds[i], udp: UDP_PORT, ver: site.id, files: site.files })));
+  await app(lender, remote);
+  const first = await check(lender);
+  assert.equal(first.ok, true, first.error);
+  assert.deepEqual(await lender.call('bad'), []);
+  await Promise.all(honest.map((p) => app(p, remote)));
+  const before = await sitePc.call<number>('siteSent');
+  const runs = await Promise.all(honest.map(check));
+  const sent = (await sitePc.call<number>('siteSent')) - before;
+  for (const [i, r] of runs.entries()) {
+    if (!r.ok) t.diagnostic(`PC ${i + 1}: ${(await honest[i].call<string[]>('logs')).join(' | ')}`);
+    assert.equal(r.ok, true, `PC ${i + 1}: ${r.error}`);
+    assert.equal(r.id, site.id);
+  }
+  for (const [i, p] of honest.entries()) assert.deepEqual(await p.call('bad'), [], `PC ${i + 1}: every blob whole and verified`);
+  const peers = runs.reduce((n, r) => n + (r.shared?.peers ?? 0), 0);
+  t.diagnostic(`first PC ${first.ms} ms; the five: slowest ${Math.max(...runs.map((r) => r.ms))} ms, the site sent ${sent} bytes (${(sent / site.bytes).toFixed(2)} × the version), classmates ${peers}`);
+  assert.ok(sent <= 1.5 * site.bytes, `the site sent ${sent} bytes for a version of ${site.bytes}`);
+});
+
 test('a classmate that serves a damaged blob is passed over: that blob and the rest come from the site', { timeout: 60_000 }, async (t) => {
   if (skipWithout(t)) return;
   const { pcs, site, remote } = await classOf(t, 3);
@@ -88,8 +116,10 @@ test('a classmate that serves a damaged blob is passed over: that blob and the r
   assert.equal(r.ok, true, r.error);
   assert.deepEqual(await pc.call('bad'), []);
   assert.equal(r.shared?.peers, 0, 'no byte of the liar was kept');
-  const lent = await liar.call<{ blobs: number; bytes: number }>('served');
-  assert.ok(lent.blobs >= 1 && lent.blobs <= 4, `asked ${lent.blobs} times: once per transfer under way, then never again`);
+  // The liar finds each damaged blob as it sends it and breaks the transfer off before its end.
+  const lent = await liar.call<{ blobs: number; bytes: number; begun: number }>('served');
+  assert.equal(lent.blobs, 0, 'no damaged blob went out whole');
+  assert.ok(lent.begun >= 1 && lent.begun <= 4, `asked ${lent.begun} times: once per transfer under way, then never again`);
 });
 
 test('a classmate that disappears mid-transfer is passed over and the check ends from the site', { timeout: 60_000 }, async (t) => {

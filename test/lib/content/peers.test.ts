@@ -608,7 +608,7 @@ test('a slow reader of a big blob neither keeps the honest classmates busy nor h
   while ((await conns()) > 0 && Date.now() - t0 < 30_000) await new Promise((r) => setTimeout(r, 100));
   t.diagnostic(`the slow transfer ended after ${Date.now() - t0} ms, the reader had read ${slow.state.got} bytes, the service sent ${s.sent.bytes}`);
   assert.equal(await conns(), 0, 'the slow transfer was ended');
-  assert.equal(s.sent.blobs, 1, 'only the honest transfer went out whole');
+  assert.equal(s.sent.blobs, 1, `only the honest transfer went out whole: ${JSON.stringify(s.sent)}`);
 });
 
 test('a lender that finds a blob damaged on its disk as it sends it stops lending it and repairs it from the site', { timeout: 30_000 }, async (t) => {
