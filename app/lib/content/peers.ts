@@ -565,7 +565,7 @@ class BorrowRun implements PeerRun {
       const now = Date.now();
       // Classmates that may have it: announced this version (whole or being fetched), not passed over, not known
       // to lack it. One that is still fetching may have it a little later; one of those that has lent nothing yet
-      // gets only a few turns of each blob.
+      // gets only a few turns of each blob, and no blob waits for it while it is busy.
       const turns = this.unproven.get(sha) ?? 0;
       const all = this.o.lan
         .shares(this.id)
@@ -573,7 +573,7 @@ class BorrowRun implements PeerRun {
         .filter(({ p }) => !this.isPassed(p));
       const may = all.filter(({ key, whole }) => {
         const s = this.stateOf(key);
-        return (s.lacks.get(sha) ?? 0) <= now && (whole || s.lent || turns < UNPROVEN_TURNS);
+        return (s.lacks.get(sha) ?? 0) <= now && (whole || s.lent || (turns < UNPROVEN_TURNS && s.busyUntil <= now));
       });
       const free = may.filter(({ key }) => {
         const s = this.stateOf(key);
