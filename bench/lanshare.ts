@@ -1,7 +1,8 @@
 // Content from classmates: ten PCs of a class reaching a new content version through a slow shared school link
 // (the development site on a PC of its own, its link limited with tc), one PC having it first and nine borrowing,
-// against the same ten PCs each downloading it from the site alone, in the same run. Time to ready for the whole
-// class and the bytes the site sent. PCs are network namespaces made here and removed at the end; nothing reaches
+// against the same ten PCs each downloading it from the site alone, in the same run; and a class of ten where four
+// are hostile (one answering busy to everything, one sending a byte every 2 s, one silent, one sending wrong bytes)
+// against that clean class. Time to ready for the whole class and the bytes the site sent. PCs are network namespaces made here and removed at the end; nothing reaches
 // the machine's own network. Run: npm run build && node build/bench/lanshare.js (BENCH_MB: megabytes added to
 // the version, 8 unless set; BENCH_LINK: the site's link, 100mbit unless set;
 // BENCH_ROUNDS: rounds of each, 3 unless set).
@@ -37,18 +38,22 @@ interface Result {
   version: number;
 }
 
-/** One class on a fresh network; `share` picks the PCs' setting. */
-async function run(share: boolean): Promise<Result> {
+const KINDS = ['busy', 'drip', 'silent', 'wrong'] as const;
+
+/** One class on a fresh network; `share` picks the PCs' setting; with `hostile`, the last four PCs are hostile. */
+async function run(share: boolean, hostile = false): Promise<Result> {
   const net = makeNet(PCS + 1);
   const pcs: Agent[] = [];
   try {
     pcs.push(...(await Promise.all(net.pcs.map((p) => p.agent()))));
     await Promise.all(pcs.map((a) => a.call('load', SHAREPC)));
     const [sitePc, ...cls] = pcs;
-    const site = await sitePc.call<{ port: number; bytes: number }>('site', { extra: MB, size: 1 << 20 });
+    const site = await sitePc.call<{ port: number; bytes: number; id: string; files: Record<string, [string, number]> }>('site', { extra: MB, size: 1 << 20 });
     // The school's link: everything the site sends goes through one limited queue.
     execFileSync('ip', ['netns', 'exec', net.pcs[0].ns, 'tc', 'qdisc', 'add', 'dev', 'eth0', 'root', 'tbf', 'rate', LINK, 'burst', '256kb', 'latency', '400ms']);
     const remote = `http://${net.pcs[0].addr}:${site.port}`;
+    const bad = hostile ? cls.splice(PCS - KINDS.length) : [];
+    await Promise.all(bad.map((a, i) => a.call('hostile', { kind: KINDS[i], udp: UDP_PORT, ver: site.id, files: site.files })));
     await Promise.all(cls.map((a) => a.call('app', { remote, udp: UDP_PORT, lanShare: share })));
     const before = await sitePc.call<number>('siteSent');
     const t0 = Date.now();
@@ -80,9 +85,11 @@ async function run(share: boolean): Promise<Result> {
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const alones: Result[] = [];
 const shareds: Result[] = [];
+const hostiles: Result[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   alones.push(await run(false));
   shareds.push(await run(true));
+  hostiles.push(await run(true, true));
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const mb = (b: number) => (b / 1e6).toFixed(1) + ' MB';
@@ -94,6 +101,8 @@ for (let i = 0; i < ROUNDS; i++) {
   row(`round ${i + 1}: ten from the site alone`, alones[i]);
   row(`round ${i + 1}: one first, nine sharing`, shareds[i]);
   console.log(`  (the first PC was ready after ${sec(shareds[i].first)})`);
+  row(`round ${i + 1}: four of the ten hostile`, hostiles[i]);
+  console.log(`  (the first PC was ready after ${sec(hostiles[i].first)}; the site sent ${(hostiles[i].site / hostiles[i].version).toFixed(2)} × the version to the other five)`);
 }
 const tr = median(shareds.map((r) => r.ready)) / median(alones.map((r) => r.ready));
 const sr = median(shareds.map((r) => r.site)) / median(alones.map((r) => r.site));
@@ -101,3 +110,9 @@ console.log(`medians: alone ${sec(median(alones.map((r) => r.ready)))}, sharing 
 console.log(`ratios sharing/alone (medians): time ${tr.toFixed(2)}, site bytes ${sr.toFixed(2)}`);
 ratio('time to ready, ten PCs', tr, 'the same ten from the site alone');
 ratio('site bytes, ten PCs', sr, 'the same ten from the site alone');
+// The goal with hostile PCs: within 1.5 × the clean class's time, the site sending at most 1.5 × the version.
+const hr = median(hostiles.map((r) => r.ready)) / median(shareds.map((r) => r.ready));
+const hv = median(hostiles.map((r) => r.site / r.version));
+console.log(`four hostile of ten: time ${hr.toFixed(2)} × the clean class, the site sent ${hv.toFixed(2)} × the version (medians)`);
+ratio('time to ready, four of ten hostile', hr, 'the clean class of ten sharing');
+ratio('site bytes after the first PC, four of ten hostile', hv, 'the size of the version');

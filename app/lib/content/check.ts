@@ -364,13 +364,14 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number, sto
         stop,
         end.signal,
       );
-      // The site beside it, once the transfer has gone a while at a rate that cannot bring it within its limit.
+      // The site beside it, once the transfer has gone a while at a rate that cannot bring it within its limit. One
+      // under the floor is left to end there, and another classmate may take the blob then.
       const sited = new Promise<void>((resolve, reject) => {
         const look = (): void => {
           hedge = null;
           const ms = Date.now() - t0;
           const eta = got > 0 ? ms + ((size - got) * ms) / got : Infinity;
-          if (eta <= slot.deadline) return void (hedge = setTimeout(look, PEER_HEDGE_MS / 2));
+          if (eta <= slot.deadline || (got * 1000) / ms < slot.floor.bps) return void (hedge = setTimeout(look, PEER_HEDGE_MS / 2));
           site = fromSite(c, rel, sha, size, stop, siteEnd.signal);
           site.then(resolve, reject);
         };
@@ -414,8 +415,7 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number, sto
         await site;
         return true;
       }
-      // Busy or missing there: another classmate, or this one a little later; anything else: the site.
-      if (how !== 'busy' && how !== 'missing') return false;
+      // Another classmate, or this one a little later when it was busy or lacked it; the site when none is left.
     } finally {
       if (hedge) clearTimeout(hedge);
       c.tmpLive.delete(tmp);
@@ -454,7 +454,7 @@ async function fromSite(c: CheckStore, rel: string, sha: string, size: number, s
   } finally {
     // A partial file that can be continued stays with its note; the download removed everything else.
     c.tmpLive.delete(tmp);
-    c.tmpLive.delete(metaOf(tmp));
+    c.tmpLive.delete(meta);
   }
 }
 

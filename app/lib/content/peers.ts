@@ -51,8 +51,8 @@ export const UNPROVEN_TURNS = 2;
 export const PEER_FLOOR_BPS = 24 * 1024;
 export const PEER_FLOOR_MS = 2000;
 /**
- * After this long, a classmate's transfer that will not end within its limit at the rate it goes has the site's
- * download started beside it; the first to end whole serves.
+ * After this long, a classmate's transfer that will not end within its limit at the rate it goes (but keeps above
+ * the floor) has the site's download started beside it; the first to end whole serves.
  */
 export const PEER_HEDGE_MS = 500;
 /** A classmate still fetching the version that lacked a blob is asked for it again after this long. */
@@ -581,9 +581,13 @@ class BorrowRun implements PeerRun {
       });
       if (free.length > 0) {
         // Those still fetching first (a 404 costs little), so that those holding the version whole serve what
-        // nobody else has yet; then the least loaded; among equals any, so that the blobs spread over the class.
-        const order = free.map((f) => ({ f, whole: f.whole ? 1 : 0, load: this.stateOf(f.key).load, r: Math.random() }));
-        order.sort((a, b) => a.whole - b.whole || a.load - b.load || a.r - b.r);
+        // nobody else has yet; then those that have lent in this check; then the least loaded; among equals any,
+        // so that the blobs spread over the class.
+        const order = free.map((f) => {
+          const st = this.stateOf(f.key);
+          return { f, whole: f.whole ? 1 : 0, lent: st.lent ? 0 : 1, load: st.load, r: Math.random() };
+        });
+        order.sort((a, b) => a.whole - b.whole || a.lent - b.lent || a.load - b.load || a.r - b.r);
         const { key, p, whole } = order[0].f;
         const st = this.stateOf(key);
         if (!whole && !st.lent) this.unproven.set(sha, turns + 1);

@@ -101,7 +101,7 @@ test('byte ranges: one range is served, one past the end gets 416, others the wh
   assert.equal(rangeOf('bytes=0-', 0), 'bad');
 });
 
-test('limits: 4 transfers per PC, 8 in all, 16 connections per PC; the rest is refused, not queued', async (t) => {
+test('limits: 4 transfers per PC, 8 in all, 8 connections per PC; the rest is refused, not queued', async (t) => {
   const big = randomBytes(256 * 1024);
   // A slow rate keeps the transfers open while the next ones ask.
   const s = await service(t, [big], 64 * 1024);
@@ -125,7 +125,7 @@ test('limits: 4 transfers per PC, 8 in all, 16 connections per PC; the rest is r
   for (let i = 0; i < 6; i++) more.push(await start(`127.0.0.${2 + (i % 3)}`));
   assert.equal(more.filter((x) => x === 200).length, MAX_TRANSFERS - MAX_PER_PC);
   assert.equal(more.filter((x) => x === 503).length, 2);
-  // Thousands of connections from one PC: at most 16 stay open.
+  // Hundreds of connections from one PC: at most its limit stay open.
   const conns: net.Socket[] = [];
   t.after(() => conns.forEach((c) => c.destroy()));
   const closed = await Promise.all(
