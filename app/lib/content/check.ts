@@ -364,14 +364,15 @@ async function borrow(c: CheckStore, rel: string, sha: string, size: number, sto
         stop,
         end.signal,
       );
-      // The site beside it, once the transfer has gone a while at a rate that cannot bring it within its limit. One
-      // under the floor is left to end there, and another classmate may take the blob then.
+      // The site beside it, once the transfer has gone a while at a rate that would take it far past its limit (one
+      // a little past is given up at the limit). One under the floor is left to end there, and another classmate
+      // may take the blob then.
       const sited = new Promise<void>((resolve, reject) => {
         const look = (): void => {
           hedge = null;
           const ms = Date.now() - t0;
           const eta = got > 0 ? ms + ((size - got) * ms) / got : Infinity;
-          if (eta <= slot.deadline || (got * 1000) / ms < slot.floor.bps) return void (hedge = setTimeout(look, PEER_HEDGE_MS / 2));
+          if (eta <= 2 * slot.deadline || (got * 1000) / ms < slot.floor.bps) return void (hedge = setTimeout(look, PEER_HEDGE_MS / 2));
           site = fromSite(c, rel, sha, size, stop, siteEnd.signal);
           site.then(resolve, reject);
         };

@@ -489,12 +489,21 @@ test('classmates that hold blobs hostage: the check ends from the site soon, ask
     res.write(b.subarray(0, ++i));
   };
   const busy = (_b: Buffer, res: http.ServerResponse): void => void res.writeHead(503, { 'retry-after': '1' }).end('busy');
+  /** The right bytes at 40 KiB/s: above the floor, but a big blob would take far longer than its limit. */
+  const trickle = (b: Buffer, res: http.ServerResponse): void => {
+    res.writeHead(200, { 'content-length': String(b.length) });
+    let i = 0;
+    const tick = setInterval(() => (i < b.length ? res.write(b.subarray(i, (i += 4096))) : (clearInterval(tick), res.end())), 100);
+    res.on('close', () => clearInterval(tick));
+  };
   const cases: { what: string; host: string; ids: number; whole: boolean; serve: (b: Buffer, res: http.ServerResponse) => void; blobs: number; size: number; ms: number; asks: (blobs: number) => number }[] = [
     // Each kept every blob from the site for good: a new wait began at each busy answer.
     { what: '16 ids on one address fetching the version, always busy', host: '127.0.0.2', ids: 16, whole: false, serve: busy, blobs: 8, size: 16 * 1024, ms: 20_000, asks: (n) => UNPROVEN_TURNS * n },
     { what: 'one holding the version whole, always busy', host: '127.0.0.3', ids: 1, whole: true, serve: busy, blobs: 8, size: 16 * 1024, ms: 20_000, asks: () => 60 },
     // Each id of the address was given up on its own, after the whole limit of a transfer.
     { what: '16 ids on one address holding the version, one byte every 2 s', host: '127.0.0.4', ids: 16, whole: true, serve: drip, blobs: 6, size: 1 << 20, ms: 10_000, asks: () => 12 },
+    // Its big blobs waited for the whole limit of a transfer before the site was asked.
+    { what: 'one holding the version, 40 KiB/s', host: '127.0.0.5', ids: 1, whole: true, serve: trickle, blobs: 6, size: 1 << 20, ms: 7000, asks: (n) => n + 6 },
   ];
   for (const k of cases) {
     const { f, extra, bySha } = await withExtra(t, k.blobs, k.size);
