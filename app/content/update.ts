@@ -49,6 +49,8 @@ export interface UpdView {
   games: GamesView | null;
   cur: string;
   packaged: boolean;
+  /** Program updates are the administrator's (a copy for all users, or a policy): this copy installs none. */
+  admin?: true;
   gameOpen: boolean;
   /** Where the bytes of the last download came from, when one downloaded anything. */
   lan?: { site: number; peers: number };
@@ -95,6 +97,8 @@ export interface UpdaterSetup<W extends DialogWin = DialogWin> {
   load: () => Promise<SelfUpdater>;
   /** A generic feed address, or null for the one built into the installed program. */
   feed: string | null;
+  /** The feed's channel (its update file) when not the default one: a copy for all users follows its own installer. */
+  channel?: string;
   /** An installed build, which takes its feed only over https; http feeds are for development runs. */
   installed: boolean;
   hidden: boolean;
@@ -117,6 +121,8 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export class Updates {
   upd: Upd = { app: null, games: null };
   updater: SelfUpdater | null = null;
+  /** Program updates are installed by the administrator, not by this copy. */
+  admin = false;
   updPushAt = 0;
   private pushTimer: NodeJS.Timeout | null = null;
   checkTimer: NodeJS.Timeout | null = null;
@@ -174,7 +180,7 @@ export class Updates {
     // A failed check shows why, also one that failed before any download began (a full disk, a refused file).
     else if (c?.failure && g?.st !== 'down') g = { st: 'err', at: g && 'at' in g && g.at ? g.at : this.now(), ...failLine(c.failure) };
     const lan = c?.lastShared;
-    return { app: this.upd.app, games: g, cur: this.d.version, packaged: !!this.updater, gameOpen: this.d.gameOpen(), ...(lan ? { lan: { site: lan.site, peers: lan.peers } } : {}) };
+    return { app: this.upd.app, games: g, cur: this.d.version, packaged: !!this.updater, ...(this.admin ? { admin: true as const } : {}), gameOpen: this.d.gameOpen(), ...(lan ? { lan: { site: lan.site, peers: lan.peers } } : {}) };
   }
 
   /** Sends the view to the About page, at most once per 250 ms with the newest state. */
@@ -222,7 +228,7 @@ export class Updates {
     let u: SelfUpdater;
     try {
       u = await o.load();
-      if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed });
+      if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed, ...(o.channel ? { channel: o.channel } : {}) });
     } catch (e) {
       return fail(e);
     }

@@ -1,5 +1,6 @@
 // The platform port on Electron, what users run: a thin mapping onto Electron's own API.
 // Electron is imported only here and only when the program runs inside it, so plain Node never loads it.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as E from 'electron';
 import type { ElBrowserWindow, ElCookieStore, ElectronApi, ElTray as ElTrayObj, ElView as ElViewObj, ElWebContents } from './electron-api.js';
@@ -496,6 +497,16 @@ export class ElectronShell implements Platform {
 
   setUserData(dir: string): void {
     this.el.app.setPath('userData', dir);
+  }
+
+  // docs/api/app.md: sessionData (cookies, storage, caches, Local State) must be set before ready, to a folder
+  // that exists; crash dumps default to the user-data folder too.
+  setLocalData(dir: string): void {
+    for (const [name, sub] of [['sessionData', 'session'], ['crashDumps', 'Crashpad']] as const) {
+      const d = join(dir, sub);
+      mkdirSync(d, { recursive: true });
+      this.el.app.setPath(name, d);
+    }
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {

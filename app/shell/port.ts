@@ -52,6 +52,11 @@ export interface AppPort {
   getUserData(): string;
   /** Must be called before the lock is taken. */
   setUserData(dir: string): void;
+  /**
+   * The user's local folder (outside the roaming profile) for what the engine stores and caches: Electron's session
+   * data and crash dumps, the Chromium shell's profile. Before the lock is taken.
+   */
+  setLocalData(dir: string): void;
   /** Takes the single-instance lock of the user-data folder; false when another copy holds it (that copy is told). */
   requestSingleInstanceLock(): Promise<boolean>;
   /** An engine command-line switch; only before ready. */
