@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLog, lineText, CUT, FOLD_FULL } from '../../app/log.js';
+import { createLog, lineText, CUT, FOLD_FULL, ROTATE_BYTES } from '../../app/log.js';
 import { tmpDir } from '../helpers/tmp.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -68,4 +68,23 @@ test('app.log is moved to app.log.1 at the size limit, one older file kept; line
   const again = createLog(file, { rotateBytes: statSync(file).size + 10 });
   again('one more line that does not fit');
   assert.deepEqual(linesOf(file), ['one more line that does not fit']);
+});
+
+test('with an older file outside the roaming profile, app.log stays small and every line is kept in order', (t) => {
+  const file = join(tmpDir(t), 'roaming', 'app.log');
+  mkdirSync(join(file, '..'));
+  const older = join(tmpDir(t), 'local', 'Brevora', 'app.log.1');
+  const log = createLog(file, { older, rotateBytes: 10_000 });
+  for (let i = 0; i < 1000; i++) log(`line ${i} ` + 'x'.repeat(60));
+  assert.ok(statSync(file).size <= 10_000);
+  const all = [...linesOf(older), ...linesOf(file)];
+  assert.deepEqual(all.map((l) => Number(/^line (\d+) x+$/.exec(l)![1])), Array.from({ length: 1000 }, (_, i) => i));
+  // The older file starts over from the newest piece once it would pass its own limit.
+  const big = createLog(file, { older, rotateBytes: 1024 * 1024 });
+  for (let i = 0; i < 13 * 1024; i++) big(`big ${i} ` + 'y '.repeat(500));
+  assert.ok(statSync(older).size <= ROTATE_BYTES, String(statSync(older).size));
+  const kept = [...linesOf(older), ...linesOf(file)].map((l) => Number(/^big (\d+) /.exec(l)?.[1] ?? -1));
+  assert.ok(kept[0] > 0, 'the oldest lines were dropped');
+  assert.deepEqual(kept, Array.from({ length: kept.length }, (_, i) => kept[0] + i), 'the rest is whole and in order');
+  assert.equal(kept.at(-1), 13 * 1024 - 1);
 });
