@@ -85,7 +85,8 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   if (env.USERDATA) port.setUserData(resolve(env.USERDATA));
   // What grows stays out of the roaming profile: the engine's storage and caches, the log's older file, game servers.
   const local = localDir(env, port.getUserData());
-  port.setLocalData(local);
+  // A separate profile (BRV_USERDATA) keeps its engine data where it always had it, inside its own folder.
+  if (!env.USERDATA) port.setLocalData(local);
   // One copy per data folder: a second one only wakes the first, and nothing of this start runs or is written.
   if (!(await port.requestSingleInstanceLock())) {
     port.exit(0);
@@ -99,7 +100,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   if (pol.line) log(pol.line);
   const policy = pol.policy;
   const cfg = createSettings(join(userData, 'app.json'), undefined, policy);
-  if (port.kind === 'electron') {
+  if (port.kind === 'electron' && !env.USERDATA) {
     const moved = moveSession(userData, join(local, 'session'));
     if (moved) log(`session moved: ${moved} entries -> ${join(local, 'session')}`);
   }
