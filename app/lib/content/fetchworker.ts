@@ -3,6 +3,7 @@
 // outcome. A waiting blob can be withdrawn; one under way runs to its end.
 import { parentPort, workerData } from 'node:worker_threads';
 import { download, isMismatch, makeAgents, type Agents, type Job } from './fetch.js';
+import { retryAfterOf } from './pace.js';
 
 interface Given {
   id: number;
@@ -32,7 +33,7 @@ function start(m: Given): void {
   };
   download(m.job, agents, undefined, (got) => post({ id: m.id, got })).then(
     () => end({ id: m.id }),
-    (e: Error) => end({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code }),
+    (e: Error) => end({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code, retryAfter: retryAfterOf(e) }),
   );
 }
 

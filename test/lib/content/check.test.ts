@@ -317,6 +317,41 @@ test('six transfers at once, six more waiting in the download workers; after a f
   assert.equal(f.fileHits().length - hitsBefore, tried.length);
 });
 
+test('a download under way when another file fails runs to its end with its retries', async (t) => {
+  for (const workers of [0, 2]) {
+    const f = await contentSite(t);
+    const c = f.open({ workers, pauses: [20, 40, 60] });
+    await c.check();
+    c.switchNow();
+    const a = randomBytes(2000);
+    const b = randomBytes(2000);
+    // b.bin's first answer waits until a.bin has failed (its bytes differ from the manifest); then b.bin answers 503.
+    let aFailed: () => void = () => {};
+    const failedA = new Promise<void>((r) => (aFailed = r));
+    let bHits = 0;
+    let bFirst: () => void = () => {};
+    const bAsked = new Promise<void>((r) => (bFirst = r));
+    f.site.route('GET', '/u/', (q, res) => {
+      if (q.url === '/u/a.bin') {
+        void bAsked.then(() => {
+          res.writeHead(200, { 'content-length': a.length }).end(Buffer.alloc(a.length));
+          setTimeout(aFailed, 100);
+        });
+        return;
+      }
+      bHits++;
+      bFirst();
+      const answer = () => res.writeHead(503).end();
+      if (bHits === 1) void failedA.then(answer);
+      else answer();
+    });
+    f.put({ 'u/a.bin': a, 'u/b.bin': b });
+    assert.equal(await c.check(), false);
+    assert.equal(bHits, 3, `workers ${workers}: every attempt of the file under way`);
+    assert.equal(c.lastError, 'HTTP 503 u/b.bin');
+  }
+});
+
 test('a large file streams through the hash to disk', async (t) => {
   const f = await contentSite(t);
   const big = randomBytes(24 << 20);
