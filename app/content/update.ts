@@ -4,6 +4,7 @@ import type { SelfUpdater } from '../shell/updater.js';
 import type { DialogButton, DialogOptions } from '../windows/dialog.js';
 import type { Failure } from '../lib/content/store.js';
 import { titleOf } from './versions.js';
+import { contentText } from '../about/about.js';
 
 /** The Updates card's line for a failed content check: which game, and what happens next. */
 export function failLine(f: Failure): { msg: string; game: string } {
@@ -50,8 +51,10 @@ export interface UpdView {
   cur: string;
   packaged: boolean;
   gameOpen: boolean;
-  /** Where the bytes of the last download came from, when one downloaded anything. */
+  /** Where the bytes of the last download came from, when classmates lent any of them. */
   lan?: { site: number; peers: number };
+  /** The content version now current (and whether a newer one waits), as the About window's row reads it. */
+  content?: string;
 }
 
 /** The content store's progress report. */
@@ -81,7 +84,10 @@ export interface DialogWin {
 export interface UpdatesDeps {
   version: string;
   /** The content store, once it exists. */
-  content: () => { ready: unknown; lastError: string; failure?: Failure | null; lastShared?: { site: number; peers: number } | null } | null | undefined;
+  content: () =>
+    | { active?: { id: string; at?: string } | null; ready: unknown; lastError: string; failure?: Failure | null; lastShared?: { site: number; peers: number } | null }
+    | null
+    | undefined;
   /** Every application window. */
   wins: () => ProgressWin[];
   /** The About window's page while it is open; given here or by connect. */
@@ -173,8 +179,17 @@ export class Updates {
     if ((!g || g.st !== 'down') && c?.ready) g = { st: 'ready' };
     // A failed check shows why, also one that failed before any download began (a full disk, a refused file).
     else if (c?.failure && g?.st !== 'down') g = { st: 'err', at: g && 'at' in g && g.at ? g.at : this.now(), ...failLine(c.failure) };
+    // The share line only for a download that borrowed something.
     const lan = c?.lastShared;
-    return { app: this.upd.app, games: g, cur: this.d.version, packaged: !!this.updater, gameOpen: this.d.gameOpen(), ...(lan ? { lan: { site: lan.site, peers: lan.peers } } : {}) };
+    return {
+      app: this.upd.app,
+      games: g,
+      cur: this.d.version,
+      packaged: !!this.updater,
+      gameOpen: this.d.gameOpen(),
+      ...(lan && lan.peers > 0 ? { lan: { site: lan.site, peers: lan.peers } } : {}),
+      ...(c ? { content: contentText(c.active, c.ready) } : {}),
+    };
   }
 
   /** Sends the view to the About page, at most once per 250 ms with the newest state. */
