@@ -4,7 +4,6 @@ import type { SelfUpdater } from '../shell/updater.js';
 import type { DialogButton, DialogOptions } from '../windows/dialog.js';
 import type { Failure } from '../lib/content/store.js';
 import { titleOf } from './versions.js';
-import { contentText } from '../about/about.js';
 import { sizeUp } from '../lib/ru.js';
 
 /** The Updates card's line for a failed content check: which game, and what happens next. */
@@ -86,9 +85,11 @@ export interface UpdatesDeps {
   version: string;
   /** The content store, once it exists. */
   content: () =>
-    | { active?: { id: string; at?: string } | null; ready: unknown; lastError: string; failure?: Failure | null; lastShared?: { site: number; peers: number } | null }
+    | { ready: unknown; lastError: string; failure?: Failure | null; lastShared?: { site: number; peers: number } | null }
     | null
     | undefined;
+  /** The content version as the About window's row reads it now; given here or by connect. */
+  contentText?: () => string;
   /** Every application window. */
   wins: () => ProgressWin[];
   /** The About window's page while it is open; given here or by connect. */
@@ -136,8 +137,9 @@ export class Updates {
   }
 
   /** The About window, which is made after the update progress. */
-  connect(about: { page(): JsPage | null }): void {
+  connect(about: { page(): JsPage | null; contentNow?(): string }): void {
     this.d.aboutPage = () => about.page();
+    if (about.contentNow) this.d.contentText = () => about.contentNow!();
   }
 
   /** The content store's progress; none when its check has ended. */
@@ -189,7 +191,7 @@ export class Updates {
       packaged: !!this.updater,
       gameOpen: this.d.gameOpen(),
       ...(lan && lan.peers > 0 ? { lan: { site: lan.site, peers: lan.peers } } : {}),
-      ...(c ? { content: contentText(c.active, c.ready) } : {}),
+      ...(this.d.contentText ? { content: this.d.contentText() } : {}),
     };
   }
 

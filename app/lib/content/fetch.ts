@@ -9,7 +9,6 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { dropSync, fsr, HELD, type Retried } from '../fsretry.js';
 import { unpacked } from '../unpacked.js';
-import { retryAfterMs, retryAfterOf, withRetryAfter } from './pace.js';
 
 export const USER_AGENT = 'BRVApp';
 
@@ -39,6 +38,36 @@ export function makeAgents(o: AgentOptions = {}): Agents {
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true, ...(o.ca ? { ca: o.ca } : {}) }),
   };
+}
+
+/** The longest wait a Retry-After is followed for. */
+export const RETRY_AFTER_MAX_MS = 30 * 60_000;
+
+/** The wait a 503 or 429 answer asks for (seconds or an HTTP date), at most 30 minutes; 0 when it asks none. */
+export function retryAfterMs(status: number | undefined, header: unknown, now = Date.now()): number {
+  if (status !== 503 && status !== 429) return 0;
+  const v = String((Array.isArray(header) ? header[0] : header) ?? '').trim();
+  if (v === '') return 0;
+  let ms: number;
+  if (/^\d+$/.test(v)) ms = Number(v) * 1000;
+  else {
+    const at = Date.parse(v);
+    if (Number.isNaN(at)) return 0;
+    ms = at - now;
+  }
+  return Math.max(0, Math.min(RETRY_AFTER_MAX_MS, ms));
+}
+
+/** The Retry-After wait carried by a failure, 0 when it carries none. */
+export function retryAfterOf(e: unknown): number {
+  const v = e && typeof e === 'object' ? (e as { retryAfter?: unknown }).retryAfter : 0;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/** Marks a failure with the wait its answer asked for. */
+export function withRetryAfter<E extends Error>(e: E, ms: number): E {
+  if (ms > 0) (e as E & { retryAfter?: number }).retryAfter = ms;
+  return e;
 }
 
 /** A file that differs from its manifest entry: retrying cannot help. */

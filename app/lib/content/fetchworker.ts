@@ -2,8 +2,7 @@
 // goes on to the next file the moment one ends; tells the bytes received as they come and answers each with its
 // outcome. A waiting blob can be withdrawn; one under way runs to its end.
 import { parentPort, workerData } from 'node:worker_threads';
-import { download, isMismatch, makeAgents, type Agents, type Job } from './fetch.js';
-import { retryAfterOf } from './pace.js';
+import { download, isMismatch, makeAgents, retryAfterOf, type Agents, type Job } from './fetch.js';
 
 interface Given {
   id: number;

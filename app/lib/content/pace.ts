@@ -1,11 +1,10 @@
 // How often the program asks the site: the spread of the periodic check, the pause after failed checks (full
 // jitter) and the site's own Retry-After, so that PCs that lost the site together do not come back together.
 
+export { RETRY_AFTER_MAX_MS, retryAfterMs, retryAfterOf, withRetryAfter } from './fetch.js';
+
 /** A random number in [0, 1). */
 export type Random = () => number;
-
-/** The longest wait a Retry-After is followed for. */
-export const RETRY_AFTER_MAX_MS = 30 * 60_000;
 
 /** The spread of a period either way, as a part of it. */
 export const SPREAD = 0.1;
@@ -28,33 +27,6 @@ export function nextPause(prev: number, [first, most]: readonly [number, number]
 /** Until when checks wait after a failure: full jitter under the ceiling, and never before the site asked. */
 export function pauseUntil(now: number, ceiling: number, retryAfter: number, random: Random = Math.random): number {
   return now + Math.max(Math.floor(ceiling * random()), retryAfter);
-}
-
-/** The wait a 503 or 429 answer asks for (seconds or an HTTP date), at most 30 minutes; 0 when it asks none. */
-export function retryAfterMs(status: number | undefined, header: unknown, now = Date.now()): number {
-  if (status !== 503 && status !== 429) return 0;
-  const v = String((Array.isArray(header) ? header[0] : header) ?? '').trim();
-  if (v === '') return 0;
-  let ms: number;
-  if (/^\d+$/.test(v)) ms = Number(v) * 1000;
-  else {
-    const at = Date.parse(v);
-    if (Number.isNaN(at)) return 0;
-    ms = at - now;
-  }
-  return Math.max(0, Math.min(RETRY_AFTER_MAX_MS, ms));
-}
-
-/** The Retry-After wait carried by a failure, 0 when it carries none. */
-export function retryAfterOf(e: unknown): number {
-  const v = e && typeof e === 'object' ? (e as { retryAfter?: unknown }).retryAfter : 0;
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
-}
-
-/** Marks a failure with the wait its answer asked for. */
-export function withRetryAfter<E extends Error>(e: E, ms: number): E {
-  if (ms > 0) (e as E & { retryAfter?: number }).retryAfter = ms;
-  return e;
 }
 
 export interface CheckTimerOptions {

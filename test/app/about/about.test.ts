@@ -216,6 +216,7 @@ async function harness(t: T, over: Partial<AboutDeps<ParentWin>> = {}, opts: { a
     content: () => content,
     wins: () => [],
     aboutPage: () => h.about.page(),
+    contentText: () => h.about.contentNow(),
     gameOpen: () => versions.gameOpen(),
     log,
   });

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import vm from 'node:vm';
 import { createRequire } from 'node:module';
 import { Updates, type UpdView, type DialogOptions, type UpdatesDeps } from '../../../app/content/update.js';
+import { contentText } from '../../../app/about/about.js';
 import { loadSelfUpdater, type SelfUpdater } from '../../../app/shell/updater.js';
 import { startSite } from '../../../site/server.js';
 import { feedControl, pkgName } from '../../../site/services/feed.js';
@@ -35,6 +36,7 @@ function make(over: Partial<UpdatesDeps> = {}) {
   const u = new Updates({
     version: '1.0.0',
     content: () => store,
+    contentText: () => contentText(store.active, store.ready),
     wins: () => wins,
     aboutPage: () => null,
     gameOpen: () => game,
