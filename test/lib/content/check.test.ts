@@ -243,6 +243,12 @@ test('503 is tried three times with pauses of 500, 1000 and 1500 ms', async (t) 
 
 test('a body that breaks off fails as aborted, a stalled one as timeout; a second bad answer then a good one succeeds', async (t) => {
   const f = await contentSite(t);
+  // Every other file is on disk already: the short time limit is for the faulty file alone, and no other file's
+  // slow answer on a loaded machine fails the check in its place.
+  const c0 = f.open();
+  assert.equal(await c0.check(), true, c0.lastError);
+  await c0.close();
+  f.put({ 'zvirka/game.js': randomBytes(20_000) });
   const cases: [string, import('../../../site/services/faults.js').Fault, RegExp][] = [
     ['cut', { kind: 'cut' }, /^aborted zvirka\/game\.js$/],
     ['stall', { kind: 'stall' }, /^timeout http:\/\/127\.0\.0\.1:\d+\/zvirka\/game\.js$/],
