@@ -378,7 +378,17 @@ test('a clean-up during a running check keeps its temporary files and the blobs 
   const files: Record<string, Buffer> = {};
   for (let i = 0; i < 12; i++) files[`slow/f${i}.bin`] = randomBytes(6000);
   f.put(files);
-  f.faults.set('*', { kind: 'slow', piece: 1000, every: 15 });
+  for (let i = 0; i < 11; i++) f.faults.set(`slow/f${i}.bin`, { kind: 'slow', piece: 1000, every: 15 });
+  // The last file's answer waits after its first bytes until the clean-up has been looked at: a download is
+  // still running then, however slow or fast the machine is.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const last = files['slow/f11.bin'];
+  f.site.route('GET', '/slow/f11.bin', (_q, res) => {
+    res.writeHead(200, { 'content-length': last.length });
+    res.write(last.subarray(0, 1000));
+    void held.then(() => res.end(last.subarray(1000)));
+  });
   const run = c.check();
   let tmpSeen = 0;
   let stored = 0;
@@ -392,6 +402,7 @@ test('a clean-up during a running check keeps its temporary files and the blobs 
   const removed = await c.gc();
   assert.equal(removed, 0);
   assert.ok(tmpFiles(c).length > 0, 'temporary files of the running downloads stay');
+  release();
   assert.equal(await run, true);
   assert.ok(stored >= 4);
   assert.deepEqual(wholeOnDisk(c, c.ready!.files), []);
