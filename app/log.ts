@@ -1,5 +1,5 @@
 // The application log: one synchronous append per event, never failing, bounded against floods.
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Log = (...pieces: unknown[]) => void;
@@ -71,6 +71,16 @@ export function createLog(file: string, o: LogOptions = {}): Log {
   const foldMs = o.foldMs ?? FOLD_MS;
   const older = o.older;
   const rotateBytes = o.rotateBytes ?? (older ? ROAM_BYTES : ROTATE_BYTES);
+  // An older file that an earlier version left beside app.log moves out of the roaming profile too.
+  if (older && existsSync(file + '.1')) {
+    try {
+      if (existsSync(older)) rmSync(file + '.1');
+      else keepOlder(file + '.1', older);
+      rmSync(file + '.1', { force: true });
+    } catch {
+      // tried again at the next start
+    }
+  }
   let size = 0;
   try {
     size = statSync(file).size;

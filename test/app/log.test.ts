@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLog, lineText, CUT, FOLD_FULL, ROTATE_BYTES } from '../../app/log.js';
 import { tmpDir } from '../helpers/tmp.js';
@@ -87,4 +87,14 @@ test('with an older file outside the roaming profile, app.log stays small and ev
   assert.ok(kept[0] > 0, 'the oldest lines were dropped');
   assert.deepEqual(kept, Array.from({ length: kept.length }, (_, i) => kept[0] + i), 'the rest is whole and in order');
   assert.equal(kept.at(-1), 13 * 1024 - 1);
+});
+
+test('an older file an earlier version left in the roaming profile moves to the local folder', (t) => {
+  const file = join(tmpDir(t), 'app.log');
+  writeFileSync(file + '.1', '2026-01-01T00:00:00.000Z old line\n');
+  const older = join(tmpDir(t), 'local', 'app.log.1');
+  createLog(file, { older })('new line');
+  assert.equal(existsSync(file + '.1'), false);
+  assert.deepEqual(linesOf(older), ['old line']);
+  assert.deepEqual(linesOf(file), ['new line']);
 });
