@@ -125,7 +125,7 @@ FunctionEnd
 ; $R6: this copy's note under %ProgramData%\Brevora\copies, named by the hash of its installation folder.
 !macro brvCopyNote
   ReadEnvStr $R6 ProgramData
-  ${StdUtils.HashText} $R5 "SHA1-160" "$INSTDIR"
+  ${StdUtils.HashText} $R5 "SHA2-256" "$INSTDIR"
   StrCpy $R6 "$R6\Brevora\copies\$R5"
 !macroend
 
