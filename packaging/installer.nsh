@@ -144,6 +144,24 @@ FunctionEnd
   ${endif}
 !macroend
 
+; The per-user installer run as SYSTEM (SCCM, Intune) would install into SYSTEM's own profile, for nobody: it fails
+; instead (exit code 2), and the deployment should use the all-users installer.
+!macro customInit
+  !ifndef INSTALL_MODE_PER_ALL_USERS
+    Push $0
+    Push $1
+    StrCpy $1 "$WINDIR\System32\config\systemprofile"
+    StrLen $0 $1
+    StrCpy $0 $PROFILE $0
+    ${if} $0 == $1
+      SetErrorLevel 2
+      Quit
+    ${endif}
+    Pop $1
+    Pop $0
+  !endif
+!macroend
+
 !macro customInstall
   Push $R5
   Push $R6

@@ -35,6 +35,9 @@ Var brvUpdated
 Function .onInit
   StrCpy $installMode all
   StrCpy $brvUpdated 0
+  !ifndef BUILD_UNINSTALLER
+    !insertmacro customInit
+  !endif
 FunctionEnd
 !ifndef BUILD_UNINSTALLER
 Section "install"
@@ -53,12 +56,13 @@ SectionEnd
 !endif
 `;
 
-test('installer.nsh compiles for the installer and the uninstaller, with no warning', (t) => {
+test('installer.nsh compiles for both installers and the uninstaller, with no warning', (t) => {
   assert.doesNotThrow(() => execFileSync('makensis', ['-VERSION']), 'makensis is missing: npm run setup installs nsis');
   const dir = tmpDir(t);
   const nsi = join(dir, 'h.nsi');
   writeFileSync(nsi, harness(join(ROOT, 'packaging', 'installer.nsh')));
-  for (const side of [[], ['-DBUILD_UNINSTALLER']]) {
+  // The per-user installer, the all-users one (electron-builder defines INSTALL_MODE_PER_ALL_USERS), the uninstaller.
+  for (const side of [[], ['-DINSTALL_MODE_PER_ALL_USERS'], ['-DBUILD_UNINSTALLER']]) {
     const r = spawnSync('makensis', ['-WX', '-V2', ...side, nsi], { cwd: dir, encoding: 'utf8' });
     assert.equal(r.status, 0, `${side.join(' ') || 'installer'}: ${r.stdout}${r.stderr}`);
   }
