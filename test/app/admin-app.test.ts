@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSite } from '../../site/server.js';
@@ -12,7 +12,7 @@ import { logLine } from '../helpers/logline.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'main.js');
 
-test('a policy file: its content folder over BRV_CONTENT, no self-update, one log line', { timeout: 120_000 }, async (t) => {
+test('a policy file: its content folder over BRV_CONTENT, no self-update, no lending, one log line', { timeout: 120_000 }, async (t) => {
   const site = await startSite();
   t.after(() => site.close());
   const ud = tmpDir(t);
@@ -32,6 +32,8 @@ test('a policy file: its content folder over BRV_CONTENT, no self-update, one lo
     assert.ok(existsSync(join(mine, 'active.json')), 'the content is in the policy\'s folder');
     assert.equal(existsSync(env), false, 'BRV_CONTENT is passed over');
     await logLine(log, /Z updater: off, updates are installed by the administrator: the policy turns self-update off$/m);
+    // Lending to classmates is off: the share server never started.
+    assert.doesNotMatch(readFileSync(log, 'utf8'), / lan share on /);
   } finally {
     if (p.exitCode === null && p.signalCode === null) p.kill('SIGTERM');
     const hung = setTimeout(() => p.kill('SIGKILL'), 15000);
