@@ -12,7 +12,7 @@ export interface Policy {
   update?: 'on' | 'off';
   lanShare?: boolean;
   lanPlay?: boolean;
-  /** As app.json "proxy": "system", "direct" or "http://host:port". */
+  /** As app.json "proxy": "system", "direct" or "http://host:port" (or https://). */
   proxy?: string;
   /** The content folder. */
   content?: string;
@@ -30,14 +30,14 @@ export interface PolicyRead {
   line: string;
 }
 
-/** The proxy setting's values: "system", "direct" or an http proxy given as host and port only. */
+/** The proxy setting's values: "system", "direct" or a proxy given as scheme (http or https), host and port only. */
 export function proxyValue(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const s = v.trim();
   if (s === 'system' || s === 'direct') return s;
-  const m = /^http:\/\/([^\s/:@?#]+|\[[0-9a-fA-F:.]+\]):(\d{1,5})\/?$/i.exec(s);
-  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) return null;
-  return `http://${m[1]}:${Number(m[2])}`;
+  const m = /^(https?):\/\/([^\s/:@?#]+|\[[0-9a-fA-F:.]+\]):(\d{1,5})\/?$/i.exec(s);
+  if (!m || Number(m[3]) < 1 || Number(m[3]) > 65535) return null;
+  return `${m[1].toLowerCase()}://${m[2]}:${Number(m[3])}`;
 }
 
 function flag(v: Raw): boolean | null {

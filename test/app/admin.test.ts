@@ -126,7 +126,8 @@ test('proxy values: the setting\'s forms only', () => {
     ['http://proxy:70000', null],
     ['http://user:pw@proxy:3128', null],
     ['http://proxy:3128/path', null],
-    ['https://proxy:3128', null],
+    ['https://proxy.school:443', 'https://proxy.school:443'],
+    ['socks5://proxy:1080', null],
     ['System', null],
     [3128, null],
   ];
