@@ -185,10 +185,11 @@ FunctionEnd
   FileClose $R5
 
   ${if} $installMode == "all"
-    ; One content store for the PC, which every user's copy may write (check, download, switch, clean-up).
+    ; One content store for the PC, which every user's copy may write (check, download, switch, clean-up): an
+    ; inherited right on the folder, which what is already in it inherits too.
     ReadEnvStr $R6 ProgramData
     CreateDirectory "$R6\Brevora\content"
-    nsExec::ExecToStack '"$SYSDIR\icacls.exe" "$R6\Brevora\content" /grant ${BRV_USERS_SID}:(OI)(CI)M /T /C /Q'
+    nsExec::ExecToStack '"$SYSDIR\icacls.exe" "$R6\Brevora\content" /grant ${BRV_USERS_SID}:(OI)(CI)M /C /Q'
     Pop $R8
     Pop $R9
     StrCpy $R7 " | "
