@@ -103,7 +103,7 @@ test('any kind of line that repeats is folded, whatever words it begins with', a
   assert.equal(lines.length, MAX_KINDS + 100);
 });
 
-test('the site down: game sockets failing for 2 s add a few lines to the log, not one per socket', { timeout: 30_000 }, async (t) => {
+test('the site down: 400 failing game sockets add a few lines to the log, not one per socket', { timeout: 30_000 }, async (t) => {
   const dead = net.createServer();
   await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
   const remote = `http://127.0.0.1:${(dead.address() as net.AddressInfo).port}`;
@@ -121,16 +121,17 @@ test('the site down: game sockets failing for 2 s add a few lines to the log, no
       ws.on('error', () => r());
       ws.on('close', () => r());
     });
+  // 400 failed sockets, as many as 2 s of a page retrying give on an idle machine
   let n = 0;
-  const end = Date.now() + 2000;
-  while (Date.now() < end) {
+  const end = Date.now() + 15_000;
+  while (n < 400 && Date.now() < end) {
     await Promise.all(Array.from({ length: 20 }, failOne));
     n += 20;
   }
   const text = readFileSync(file, 'utf8');
   const fails = text.split('\n').filter((l) => l.includes(' ws fail /tromel/ws')).length;
   t.diagnostic(`${n} failed sockets: ${fails} "ws fail" lines, ${text.length} bytes`);
-  assert.ok(n >= 200, `${n} sockets`);
+  assert.equal(n, 400);
   assert.equal(fails, FOLD_FULL);
   assert.ok(text.length < 2000, `${text.length} bytes`);
 });
