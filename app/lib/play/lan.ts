@@ -210,23 +210,25 @@ function keep<T extends { id: string; addr: string; seen: number; since?: number
   table: Map<string, T>,
   h: T,
   forget: number,
-  track = false,
+  per?: Map<string, number>,
 ): void {
   const had = table.get(h.id);
   if (had && h.seen - had.seen <= forget) {
     if (had.addr !== h.addr) return;
-    table.set(h.id, track ? { ...h, since: had.since ?? had.seen, ...(had.known ? { known: true } : {}) } : h);
+    table.set(h.id, per ? { ...h, since: had.since ?? had.seen, ...(had.known ? { known: true } : {}) } : h);
     return;
   }
   // A new id (or one forgotten by now): the forgotten rows make room first.
-  const per = new Map<string, number>();
+  let mine = 0;
   for (const [id, x] of table) {
-    if (h.seen - x.seen > forget) table.delete(id);
-    else per.set(x.addr, (per.get(x.addr) ?? 0) + 1);
+    if (h.seen - x.seen > forget) {
+      table.delete(id);
+      if (per) count(per, x.addr, -1);
+    } else if (x.addr === h.addr) mine++;
   }
-  const mine = per.get(h.addr) ?? 0;
   if (mine >= MAX_PER_ADDR) return;
   if (table.size >= MAX_HEARD) {
+    if (!per) return;
     // Full: the address holding the most rows gives up its newest unvouched one, so that a flood from a few
     // addresses cannot keep a new PC out.
     let top = '';
@@ -240,8 +242,17 @@ function keep<T extends { id: string; addr: string; seen: number; since?: number
     }
     if (!drop) return;
     table.delete(drop.id);
+    count(per, top, -1);
   }
-  table.set(h.id, track ? { ...h, since: h.since ?? h.seen } : h);
+  table.set(h.id, per ? { ...h, since: h.since ?? h.seen } : h);
+  if (per) count(per, h.addr, 1);
+}
+
+/** Rows per source address, kept beside a table. */
+function count(per: Map<string, number>, addr: string, by: number): void {
+  const n = (per.get(addr) ?? 0) + by;
+  if (n > 0) per.set(addr, n);
+  else per.delete(addr);
 }
 
 /** Rows to list, the best first: those that answered `/__lan/info`, then those heard longest. */
@@ -383,6 +394,8 @@ export class Lan {
   private opening: Promise<void> | null = null;
   private openDone: (() => void) | null = null;
   private heard = new Map<string, HeardRow>();
+  /** Rows of the heard table per source address. */
+  private heardPer = new Map<string, number>();
   private heardShares = new Map<string, HeardShare>();
   private shareSrc: ShareSource | null = null;
   private shareTimer: NodeJS.Timeout | null = null;
@@ -457,7 +470,7 @@ export class Lan {
 
   /** Keeps a heard host; an id stays bound to the address it was first heard from. */
   hear(h: HeardHost): void {
-    keep(this.heard, h, FORGET_MS, true);
+    keep(this.heard, h, FORGET_MS, this.heardPer);
   }
 
   /** Games heard in the last 7 s, of one game or of all, by name. */
@@ -469,7 +482,11 @@ export class Lan {
 
   private rows(game?: string): HeardRow[] {
     const t = this.now();
-    for (const [id, h] of this.heard) if (t - h.seen > FORGET_MS) this.heard.delete(id);
+    for (const [id, h] of this.heard) {
+      if (t - h.seen <= FORGET_MS) continue;
+      this.heard.delete(id);
+      count(this.heardPer, h.addr, -1);
+    }
     return [...this.heard.values()].filter((h) => game === undefined || h.game === game);
   }
 
