@@ -1,6 +1,7 @@
 // The roaming profile stays small: the whole program on the Chromium shell, with the user-data folder in its
 // platform place (no BRV_USERDATA) and the local folder apart, after a session with a content download, a local
-// game played and 10 000 log lines. What roams with a pupil between the school's PCs is measured.
+// game played 10 000 times (a log line each, folded as the log folds repeats) on top of the big log an earlier
+// version left. What roams with a pupil between the school's PCs is measured.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -23,7 +24,7 @@ function bytes(dir: string): number {
   return n;
 }
 
-test('after downloads, play and 10 000 log lines the user-data folder holds under 1 MB; what grows is local', { timeout: 300_000 }, async (t) => {
+test('after downloads, play, 10 000 log lines and an earlier version\'s big log the user-data folder holds under 1 MB; what grows is local', { timeout: 300_000 }, async (t) => {
   const site = await startSite();
   t.after(() => site.close());
   const root = tmpDir(t, 'brv-roam-');
@@ -34,6 +35,10 @@ test('after downloads, play and 10 000 log lines the user-data folder holds unde
   mkdirSync(join(root, 'home'));
   // «Тромель» is played on this PC.
   writeFileSync(join(ud, 'app.json'), JSON.stringify({ modes: { tromel: 'loc' } }));
+  // An earlier version left its log of several MB and the older file beside it, in the roaming profile.
+  const oldLine = (i: number) => `2026-01-01T00:00:00.000Z old line ${i} ${'z '.repeat(40)}\n`;
+  writeFileSync(join(ud, 'app.log'), Array.from({ length: 30_000 }, (_, i) => oldLine(i)).join(''));
+  writeFileSync(join(ud, 'app.log.1'), Array.from({ length: 30_000 }, (_, i) => oldLine(i)).join(''));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: roaming, LOCALAPPDATA: local, HOME: join(root, 'home'), BRV_REMOTE: site.url, BRV_HIDDEN: '1' };
   for (const k of ['BRV_USERDATA', 'BRV_CONTENT', 'BRV_POLICY', 'BRV_SEED']) delete env[k];
   const p = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
