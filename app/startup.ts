@@ -198,7 +198,7 @@ async function seedContent(content: Content, seed: string, log: Log): Promise<vo
 
 async function sequence(pre: Prepared): Promise<void> {
   const { env, port, log, cfg, userData, run, lab, frames } = pre;
-  const admin = pre.policy;
+  const pol = pre.policy;
   // A copy installed for every user of the PC: one content store for the PC, program updates by an administrator.
   const machine = perMachine({ packaged: port.packaged, resourcesPath: port.resourcesPath, exe: process.execPath, env: process.env });
   /** The application windows in the order they opened; the first is the main window. */
@@ -210,7 +210,7 @@ async function sequence(pre: Prepared): Promise<void> {
   port.removeMenu();
 
   // The content store, the version switch and the update progress.
-  const content = new Content(contentFolder(env, userData, log, admin, machine), env.REMOTE, env.MANIFEST || null, { log });
+  const content = new Content(contentFolder(env, userData, log, pol, machine), env.REMOTE, env.MANIFEST || null, { log });
   // At quit the checks stop and the store ends its downloads, removing the partial files that cannot be continued.
   let checks: CheckTimer | null = null;
   run.stoppers.push({
@@ -258,7 +258,7 @@ async function sequence(pre: Prepared): Promise<void> {
     starter: port.utility ? utilityStarter(port.utility) : undefined,
     lanPlay: () => cfg.readCfg().lanPlay !== false,
   });
-  // Content from classmates: this PC offers its versions' blobs and borrows new ones, unless app.json says "lanShare": false.
+  // Content from classmates: this PC offers its versions' blobs and borrows new ones, unless app.json or a policy says "lanShare": false.
   if (cfg.readCfg().lanShare !== false) {
     try {
       const sharing = await shareContent({ content, lan: off.lan, log, host: network ? '0.0.0.0' : '127.0.0.1' });
@@ -325,7 +325,7 @@ async function sequence(pre: Prepared): Promise<void> {
     content: () => content,
     updates,
     packaged: port.packaged,
-    policy: admin,
+    policy: pol,
     lastCheck: () => versions.lastCheckText,
     selfCheck: (full, p) => versions.selfCheck(full, p),
     thanksSaved: () => thanksSaved(thanksFile),
@@ -433,7 +433,7 @@ async function sequence(pre: Prepared): Promise<void> {
 
   // Only an installed build updates itself; the Chromium shell says in the log that it has no updater. A copy for
   // all users leaves it to an administrator, and a policy may turn it off (or on) for everyone.
-  const rule = updateRule({ noUpdate: env.NO_UPDATE, policy: admin, machine, admin: machine && port.packaged ? await isAdmin({ systemRoot: env.SystemRoot }) : false });
+  const rule = updateRule({ noUpdate: env.NO_UPDATE, policy: pol, machine, admin: machine && port.packaged ? await isAdmin({ systemRoot: env.SystemRoot }) : false });
   if (rule.rule === 'admin') {
     updates.admin = true;
     log('updater: off, updates are installed by the administrator: ' + rule.why);
