@@ -85,6 +85,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   const userData = port.getUserData();
   mkdirSync(userData, { recursive: true });
   const log = createLog(join(userData, 'app.log'));
+  port.setLog?.((line) => log(line));
   const cfg = createSettings(join(userData, 'app.json'));
   const run = new Run(port);
 
