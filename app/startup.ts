@@ -22,7 +22,7 @@ import { Lab, Graphics, aboutHooks, type RunState } from './about/lab.js';
 import { Bench, benchAbout, CHAIN_DELAY_MS } from './about/bench.js';
 import { About } from './about/about.js';
 import { thanksFetch, thanksSaved } from './about/thanks.js';
-import { Policy } from './windows/policy.js';
+import { Policy, onFirstLoad } from './windows/policy.js';
 import { guardPage } from './windows/guard.js';
 import { appDialog, type DialogOptions } from './windows/dialog.js';
 import { TrayCtl } from './windows/tray.js';
@@ -358,7 +358,7 @@ async function sequence(pre: Prepared): Promise<void> {
   // The main window on the local server's root; once its page has loaded, a run with switches has proven itself
   // after 10 s and a pending benchmark queue goes on.
   const main = windows.openWindow(local.origin + '/');
-  main.brvPage!.page.once('did-finish-load', () => {
+  onFirstLoad(main.brvPage!.page, () => {
     // What a pupil waits for: the time since the process started.
     log(`first load ${Math.round(performance.now())} ms ${main.brvPage!.page.getURL()}`);
     run.timers.push(setTimeout(() => lab.flagsOk(), FLAGS_OK_MS));

@@ -409,7 +409,7 @@ export class ModelWebContents extends EventEmitter implements ElWebContents {
             this.loading = null;
             const [code] = NET[e?.code ?? 'ECONNRESET'] ?? [-2];
             this.emit('did-fail-load', event(), code, '', href, true, 0, 0);
-            if (!this.destroyed) this.emit('did-finish-load');
+            if (this.gen === gen && !this.destroyed) this.emit('did-finish-load');
             reject(failed(code, '', href));
           };
           res.on('error', broken);
