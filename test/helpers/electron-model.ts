@@ -370,7 +370,15 @@ export class ModelWebContents extends EventEmitter implements ElWebContents {
       const hop = (at: URL, n: number): void => {
         if (at.protocol !== 'http:') return fail(-301, 'ERR_DISALLOWED_URL_SCHEME', at.href);
         if (!LOOPBACK(at.hostname)) return fail(-105, 'ERR_NAME_NOT_RESOLVED', at.href);
-        const req = http.get(at, { headers: { 'user-agent': this.ua } }, (res) => {
+        // A navigation's request as Chromium sends it to a trustworthy (loopback) origin, fetch metadata included.
+        const headers = {
+          'user-agent': this.ua,
+          accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+          'sec-fetch-dest': 'document',
+          'sec-fetch-mode': 'navigate',
+          'sec-fetch-site': 'none',
+        };
+        const req = http.get(at, { headers }, (res) => {
           if (this.loading !== req) return void res.resume();
           const status = res.statusCode ?? 0;
           const loc = res.headers.location;
@@ -454,7 +462,12 @@ export class ModelWebContents extends EventEmitter implements ElWebContents {
     if (body.trim() !== '') {
       this.emit('ready-to-show');
       const owner = this.host;
-      if (owner && !owner.isDestroyed()) process.nextTick(() => owner.isDestroyed() || owner.emit('ready-to-show'));
+      if (owner && !owner.isDestroyed())
+        process.nextTick(() => {
+          if (owner.isDestroyed()) return;
+          owner.readyShown = true;
+          owner.emit('ready-to-show');
+        });
     }
     this.emit('did-finish-load');
   }
@@ -579,6 +592,9 @@ export class ModelWindow extends EventEmitter implements ElBrowserWindow {
   max = false;
   full = false;
   progress = -1;
+  /** ready-to-show has reached the window; shown before it: visible with nothing drawn yet. */
+  readyShown = false;
+  shownBlank = false;
   parent: ModelWindow | null = null;
   bounds: E.Rectangle;
   readonly children: ElChildView[] = [];
@@ -598,6 +614,7 @@ export class ModelWindow extends EventEmitter implements ElBrowserWindow {
     needReady('BrowserWindow');
     this.title = options.title ?? state.name;
     this.visible = options.show !== false;
+    this.shownBlank = this.visible;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.webContents = new ModelWebContents(options.webPreferences ?? {});
     this.webContents.host = this;
@@ -647,6 +664,7 @@ export class ModelWindow extends EventEmitter implements ElBrowserWindow {
   showInactive(): void {
     if (this.visible) return;
     this.visible = true;
+    if (!this.readyShown) this.shownBlank = true;
     this.emit('show');
   }
 
@@ -684,6 +702,7 @@ export class ModelWindow extends EventEmitter implements ElBrowserWindow {
   maximize(): void {
     if (!this.visible) {
       this.visible = true;
+      if (!this.readyShown) this.shownBlank = true;
       this.emit('show');
       this.focus();
     }
