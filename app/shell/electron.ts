@@ -93,7 +93,7 @@ class ElPage extends Emitter<PageEvents> implements Page {
     // the portal is trusted, so the page is left, as a user who answers «leave» would, and the log says so.
     wc.on('will-prevent-unload', (e) => {
       e.preventDefault();
-      note(`page asked to stay, left for ${this.leaving || "the page's own navigation"}: ${wc.getURL()}`);
+      note(`page asked to stay, left for ${this.leaving || "a step the program did not take (the page's own, or the quit)"}: ${wc.getURL()}`);
     });
     wc.on('did-navigate', () => (this.leaving = ''));
     wc.on('will-navigate', (e) => this.emit('will-navigate', navEv(e, e.url, e.isMainFrame)));
