@@ -4,12 +4,13 @@ import type { SelfUpdater } from '../shell/updater.js';
 import type { DialogButton, DialogOptions } from '../windows/dialog.js';
 import type { Failure } from '../lib/content/store.js';
 import { titleOf } from './versions.js';
+import { sizeUp } from '../lib/ru.js';
 
 /** The Updates card's line for a failed content check: which game, and what happens next. */
 export function failLine(f: Failure): { msg: string; game: string } {
   const game = f.rel ? titleOf(f.rel) : '';
   const who = game ? game[0].toUpperCase() + game.slice(1) + ': ' : '';
-  if (f.kind === 'space') return { msg: `На диске не хватает места: нужно ещё ${Math.max(1, Math.ceil(f.more / 1048576))} МБ`, game };
+  if (f.kind === 'space') return { msg: `На диске не хватает места: нужно ещё ${sizeUp(f.more)}`, game };
   if (f.kind === 'changed') return { msg: `${who}файл на сайте не совпадает с описанием версии — скачаю, когда на сайте выйдет исправленная версия`, game };
   return { msg: who ? `${who}нет связи с сайтом — докачаю сам, когда появится связь` : 'Нет связи с сайтом — докачаю сам, когда появится связь', game };
 }

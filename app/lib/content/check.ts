@@ -5,7 +5,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { JsonFeed } from './jsonfeed.js';
+import { JsonFeed, keysOf } from './jsonfeed.js';
 import { feedFrom } from './records.js';
 import { addDirs, asPrevious, entryRule, setIndex, setShas, ShaIndex, slicer, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
 import { Mismatch, USER_AGENT, isMismatch, isWithdrawn, metaOf, type Agents, type Job } from './fetch.js';
@@ -255,7 +255,7 @@ async function needList(c: CheckStore, files: Files): Promise<{ need: Lost[]; ne
   const dirs = new Set<string>();
   let count = 0;
   const tick = slicer();
-  for (const rel in files) {
+  for (const rel of keysOf(files)) {
     const e = files[rel] as unknown;
     if (!good(rel, e)) throw new Error('manifest entry ' + rel);
     addDirs(dirs, rel);
