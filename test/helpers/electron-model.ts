@@ -368,8 +368,9 @@ export class ModelWebContents extends EventEmitter implements ElWebContents {
         return resolve();
       }
       const hop = (at: URL, n: number): void => {
-        if (at.protocol !== 'http:') return fail(-301, 'ERR_DISALLOWED_URL_SCHEME', at.href);
         if (!LOOPBACK(at.hostname)) return fail(-105, 'ERR_NAME_NOT_RESOLVED', at.href);
+        // The model speaks plain HTTP only.
+        if (at.protocol !== 'http:') return fail(-2, 'ERR_FAILED', at.href);
         // A navigation's request as Chromium sends it to a trustworthy (loopback) origin, fetch metadata included.
         const headers = {
           'user-agent': this.ua,
