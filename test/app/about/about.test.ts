@@ -220,6 +220,7 @@ async function harness(t: T, over: Partial<AboutDeps<ParentWin>> = {}, opts: { a
     content: () => content,
     wins: () => [],
     aboutPage: () => h.about.page(),
+    contentText: () => h.about.contentNow(),
     gameOpen: () => versions.gameOpen(),
     log,
   });
@@ -528,6 +529,26 @@ test('the Updates card follows a real download pushed from the development site;
   await tab.until(`document.querySelector('#uGames .st').textContent === 'обновлены'`);
 });
 
+test('the Updates card after the first download on a fresh profile: the version now current, no share line without classmates', async (t) => {
+  const h = await harness(t, {}, { active: false });
+  await h.about.aboutWindow(null);
+  const tab = await h.tab();
+  await tab.until(`document.getElementById('ver').textContent === '1.0.0'`);
+  assert.equal((await line(tab, 'uGames')).st, 'ещё не скачаны');
+  // A slow site, the window open through the whole download; no game open, so the version is switched in at once.
+  faultsOf(h.site).set('*', { kind: 'slow', piece: 8192, every: 20 });
+  assert.equal(await h.content.check(), true, h.content.lastError);
+  faultsOf(h.site).clear();
+  assert.ok(h.content.active, 'switched in');
+  assert.ok(h.content.lastShared!.site > 0 && h.content.lastShared!.peers === 0);
+  const now = contentText(h.content.active, null);
+  await tab.until(`!document.querySelector('#uGames .st').textContent.startsWith('скачиваются') && ${text('content')} === ${JSON.stringify(now)}`);
+  const l = await line(tab, 'uGames');
+  assert.deepEqual([l.st, l.look, l.l], ['последняя версия', 'ok', now]);
+  assert.equal(await tab.eval(text('content')), now);
+  assert.deepEqual(await tab.eval(`[document.getElementById('uLan').hidden, document.getElementById('uLan').textContent]`), [true, '']);
+});
+
 test('the Updates card says how much of the last download came from classmates', async (t) => {
   const h = await harness(t);
   await h.about.aboutWindow(null);
@@ -565,7 +586,7 @@ test('the Updates card says how much of the last download came from classmates',
   const MiB = 1 << 20;
   const rows: [string, { site: number; peers: number } | null, [boolean, string]][] = [
     ['all from classmates', { site: 0, peers: 3.5 * MiB }, [false, 'Последняя загрузка: от одноклассников 3,5 МБ из 3,5 МБ']],
-    ['all from the site', { site: 12 * MiB, peers: 0 }, [false, 'Последняя загрузка: от одноклассников 0 КБ из 12 МБ']],
+    ['all from the site: nothing borrowed, no line', { site: 12 * MiB, peers: 0 }, [true, '']],
     ['big figures are whole', { site: 40 * MiB, peers: 83.4 * MiB }, [false, 'Последняя загрузка: от одноклассников 83 МБ из 123 МБ']],
     ['a small part', { site: 9 * MiB, peers: 0.25 * MiB }, [false, 'Последняя загрузка: от одноклассников 256 КБ из 9,3 МБ']],
     ['nothing downloaded', { site: 0, peers: 0 }, [true, '']],
