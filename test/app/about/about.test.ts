@@ -661,11 +661,14 @@ test('thanks tab: copy first, then the fresh list; no connection; number forms; 
   const g = await harness(t);
   const file = join(g.ud, 'thanks.json');
   thanksSave(file, { data: { people: [{ cs: ['Старый'], pts: 1, g: {} }], games: [] }, at: new Date(2026, 4, 2, 9, 5).getTime(), tag: '"old"' }, () => {});
-  thanksControl(g.site).delayMs = 600;
+  // The site holds its answer until the copy and the status have been seen, however slowly the page comes up.
+  let answer = () => {};
+  thanksControl(g.site).gate = new Promise<void>((r) => (answer = r));
   await g.about.aboutWindow(null);
   tab = await g.tab();
   await tab.until(`tyStatus.textContent === 'Обновляю с сайта…'`);
   assert.equal((await tyText(tab)).mini, '1 человек и ИИ');
+  answer();
   await tab.until(`tyMini.textContent === '4 человека и ИИ'`);
   ty = await tyText(tab);
   assert.equal(ty.status, '');
