@@ -258,6 +258,7 @@ async function sequence(pre: Prepared): Promise<void> {
     env.portFixed,
   );
   modes.connect(local);
+  off.lan.appOrigin = () => local.origin;
   const origin = (): string => local.origin;
   log(`start ${port.version} ${local.origin} content ${content.active?.id ?? 'none'}`);
 
