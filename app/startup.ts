@@ -25,7 +25,7 @@ import { Lab, Graphics, aboutHooks, type RunState } from './about/lab.js';
 import { Bench, benchAbout, CHAIN_DELAY_MS } from './about/bench.js';
 import { About } from './about/about.js';
 import { thanksFetch, thanksSaved } from './about/thanks.js';
-import { Policy } from './windows/policy.js';
+import { Policy, onFirstLoad } from './windows/policy.js';
 import { guardPage } from './windows/guard.js';
 import { appDialog, type DialogOptions } from './windows/dialog.js';
 import { TrayCtl } from './windows/tray.js';
@@ -98,6 +98,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   const userData = port.getUserData();
   mkdirSync(userData, { recursive: true });
   const log = createLog(join(userData, 'app.log'), { older: join(local, 'app.log.1') });
+  port.setLog?.((line) => log(line));
   // The administrator's policy sits in front of app.json and the environment.
   const pol = readPolicy({ env: process.env });
   if (pol.line) log(pol.line);
@@ -405,7 +406,7 @@ async function sequence(pre: Prepared): Promise<void> {
   // The main window on the local server's root; once its page has loaded, a run with switches has proven itself
   // after 10 s and a pending benchmark queue goes on.
   const main = windows.openWindow(local.origin + '/');
-  main.brvPage!.page.once('did-finish-load', () => {
+  onFirstLoad(main.brvPage!.page, () => {
     // What a pupil waits for: the time since the process started.
     log(`first load ${Math.round(performance.now())} ms ${main.brvPage!.page.getURL()}`);
     run.timers.push(setTimeout(() => lab.flagsOk(), FLAGS_OK_MS));
