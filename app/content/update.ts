@@ -89,6 +89,8 @@ export interface UpdatesDeps {
   gameOpen: () => boolean;
   log: Log;
   now?: () => number;
+  /** The sentence for the administrator when the school's proxy or filter stands in the way, or ''. */
+  roadNote?: () => string;
 }
 
 export interface UpdaterSetup<W extends DialogWin = DialogWin> {
@@ -173,6 +175,9 @@ export class Updates {
     if ((!g || g.st !== 'down') && c?.ready) g = { st: 'ready' };
     // A failed check shows why, also one that failed before any download began (a full disk, a refused file).
     else if (c?.failure && g?.st !== 'down') g = { st: 'err', at: g && 'at' in g && g.at ? g.at : this.now(), ...failLine(c.failure) };
+    // A failure on the way to the site says what the administrator can do about it.
+    const note = this.d.roadNote?.() ?? '';
+    if (note && (c?.lastError || c?.failure) && g?.st !== 'down') g = { ...(g?.st === 'err' ? g : { st: 'err' as const, at: this.now(), game: '' }), msg: note };
     const lan = c?.lastShared;
     return { app: this.upd.app, games: g, cur: this.d.version, packaged: !!this.updater, gameOpen: this.d.gameOpen(), ...(lan ? { lan: { site: lan.site, peers: lan.peers } } : {}) };
   }

@@ -583,6 +583,16 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     this.permissions.setCheck(fn);
   }
 
+  /** No system answer here: the environment's *_PROXY variables decide, and the engine is given the same. */
+  resolveProxy(): null {
+    return null;
+  }
+
+  /** No user-bound encryption in this shell. */
+  secrets(): null {
+    return null;
+  }
+
   refuseEmbeddedViews(): void {
     this.webviewsRefused = true;
   }

@@ -109,6 +109,7 @@ export interface ElSession {
     fn: (wc: ElWebContents, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void,
   ): void;
   setPermissionCheckHandler(fn: (wc: ElWebContents | null, permission: string, origin: string) => boolean): void;
+  resolveProxy(url: string): Promise<string>;
 }
 
 export type ElTray = Pick<E.Tray, 'setToolTip' | 'destroy' | 'isDestroyed'> & {
@@ -168,6 +169,7 @@ export interface ElectronApi {
   clipboard: Pick<E.Clipboard, 'writeText'>;
   desktopCapturer: { getSources(o: E.SourcesOptions): Promise<{ id: string; thumbnail: Pick<E.NativeImage, 'toPNG'> }[]> };
   utilityProcess: { fork(modulePath: string, args: string[], o: E.ForkOptions): ElUtilityProcess };
+  safeStorage: Pick<E.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
 }
 
 // Electron's own module must fit the narrow API; a change of Electron's declarations that breaks it fails the build.

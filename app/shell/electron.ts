@@ -33,6 +33,7 @@ import {
   type Win,
   type WinEvents,
   type WinOptions,
+  type SecretBox,
 } from './port.js';
 
 type Electron = ElectronApi;
@@ -633,6 +634,16 @@ export class ElectronShell implements Platform {
     this.el.app.on('web-contents-created', (_e, wc) => {
       wc.on('will-attach-webview', (e) => e.preventDefault());
     });
+  }
+
+  resolveProxy(url: string): Promise<string> {
+    return this.el.session.defaultSession.resolveProxy(url);
+  }
+
+  secrets(): SecretBox | null {
+    const s = this.el.safeStorage;
+    if (!s.isEncryptionAvailable()) return null;
+    return { seal: (t) => s.encryptString(t), open: (b) => s.decryptString(b) };
   }
 
   primaryScale(): number {

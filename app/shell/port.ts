@@ -417,6 +417,18 @@ export interface SystemPort {
   setPermissionCheckHandler(fn: PermissionCheck): void;
   /** No page of the program may ever attach an embedded web view. */
   refuseEmbeddedViews(): void;
+  /**
+   * The route the system gives for an address, as a PAC answer ("PROXY h:p; DIRECT"): Windows' settings, PAC
+   * and WPAD. Only after ready; null where the platform has no such answer (the environment decides then).
+   */
+  resolveProxy(url: string): Promise<string> | null;
+  /** Encryption bound to this user for stored secrets (Electron's safeStorage); null where there is none. Only after ready. */
+  secrets(): SecretBox | null;
+}
+
+export interface SecretBox {
+  seal(text: string): Buffer;
+  open(sealed: Buffer): string;
 }
 
 /** Everything the application gets of its shell. */

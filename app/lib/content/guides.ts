@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from './store.js';
 import { realFs, retried, type FsOps, type Retried } from '../fsretry.js';
+import type { Road } from '../net/road.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -80,6 +81,8 @@ export function placeholder(game: string): Buffer {
 export interface GuidesOptions {
   /** Extra trust for a test site's own CA. */
   ca?: string | Buffer;
+  /** The way to the site (route and trust); straight when absent. */
+  road?: Road;
   /** Inactivity limit of one refresh request. */
   idleMs?: number;
   /** The renames and removals of the copies (tests wrap the real ones). */
@@ -191,7 +194,10 @@ export class Guides {
     if (this.running) return this.running;
     const run = (async () => {
       const out: Outcome = {};
-      const agent = this.remote!.startsWith('https:')
+      const secure = this.remote!.startsWith('https:');
+      const agent = this.opts.road
+        ? this.opts.road.agent(secure, { keepAlive: true, maxSockets: 1, ca: this.opts.ca })
+        : secure
         ? new https.Agent({ keepAlive: true, maxSockets: 1, ca: this.opts.ca })
         : new http.Agent({ keepAlive: true, maxSockets: 1 });
       try {
