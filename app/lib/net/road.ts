@@ -335,7 +335,6 @@ export class Road {
       const status = m ? Number(m[1]) : 0;
       if (status >= 200 && status < 300) {
         const rest = got.subarray(at + 4);
-        s.pause();
         if (rest.length) s.unshift(rest);
         end(null);
         return;
@@ -398,7 +397,6 @@ export class Road {
           return;
         }
         const rest = got.subarray(4 + len + 2);
-        s.pause();
         if (rest.length) s.unshift(rest);
         end(null);
       }
