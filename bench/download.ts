@@ -20,6 +20,10 @@ import { ratio } from './lib/summary.js';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { Pool } from 'undici';
+import net from 'node:net';
+import { existsSync } from 'node:fs';
+import { Road } from '../app/lib/net/road.js';
+import { startSquid, SQUID } from '../test/helpers/squid.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 setFlagsFromString('--expose-gc');
@@ -36,6 +40,15 @@ function site(dir: string, procs = 1): Promise<{ url: string; stop: () => void }
     const p = fork(join(here, 'lib', 'download-site.js'), [dir, String(procs)], { stdio: 'inherit' });
     p.once('message', (port) => resolve({ url: `http://127.0.0.1:${port}`, stop: () => p.disconnect() }));
     p.once('error', reject);
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (srv.address() as net.AddressInfo).port;
+      srv.close(() => ok(p));
+    });
   });
 }
 
@@ -88,10 +101,13 @@ function viaUndici(url: string, pool: Pool): (rel: string) => Promise<number> {
   };
 }
 
+/** The way through a proxy, when the row is one through a proxy. */
+let viaProxy: { road: Road; curl: string[] } | null = null;
+
 async function ours(url: string, bytes: number): Promise<number> {
   const dir = join(root, 'cache');
   rmSync(dir, { recursive: true, force: true });
-  const c = new Content(dir, url, null, process.env.BENCH_WORKERS ? { workers: Number(process.env.BENCH_WORKERS) } : {});
+  const c = new Content(dir, url, null, { ...(process.env.BENCH_WORKERS ? { workers: Number(process.env.BENCH_WORKERS) } : {}), ...(viaProxy ? { road: viaProxy.road } : {}) });
   const t0 = process.hrtime.bigint();
   const ok = await c.check();
   const t = ms(t0);
@@ -107,7 +123,7 @@ function curl(url: string, files: string[], bytes: number): number {
   const cfg = join(root, 'curl.cfg');
   writeFileSync(cfg, files.map((rel) => `url = "${fileUrl(url, rel)}"\noutput = "${join(out, rel)}"\n`).join(''));
   const t0 = process.hrtime.bigint();
-  const r = spawnSync('curl', ['--parallel', '--parallel-max', '6', '--create-dirs', '-s', '--no-progress-meter', '-f', '-K', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const r = spawnSync('curl', [...(viaProxy?.curl ?? []), '--parallel', '--parallel-max', '6', '--create-dirs', '-s', '--no-progress-meter', '-f', '-K', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
   const t = ms(t0);
   if (r.status !== 0) throw new Error('curl failed ' + r.status);
   return bytes / 1e6 / (t / 1000);
@@ -129,6 +145,21 @@ try {
   const one = await site(src, 1);
   await against(one.url, files, bytes, hasCurl, 'site of one process');
   one.stop();
+
+  // Through a school's proxy: a local squid; the check takes it from HTTP_PROXY as the program does, curl is given
+  // the same squid with -x and tunnels (-p) as the check does. The site gets a name only squid resolves.
+  if (existsSync(SQUID) && hasCurl) {
+    const sq = await startSquid({ bind: '127.0.0.1', port: await freePort(), hosts: '127.0.0.1 site.bench' });
+    try {
+      const proxy = `http://127.0.0.1:${sq.port}`;
+      viaProxy = { road: new Road({ env: { HTTP_PROXY: proxy } }), curl: ['-x', proxy, '-p'] };
+      await against(s.url.replace('127.0.0.1', 'site.bench'), files, bytes, hasCurl, 'through a local squid');
+      console.log(`  squid's log: ${sq.log().filter((l) => l.includes('CONNECT site.bench')).length} tunnels`);
+    } finally {
+      viaProxy = null;
+      sq.stop();
+    }
+  } else console.log('through a local squid: squid or curl is not installed, no figure');
 
   const agent = new http.Agent({ keepAlive: true });
   const pool = new Pool(s.url, { connections: 6 });
