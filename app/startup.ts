@@ -112,6 +112,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
     setting: () => cfg.proxy(),
     login: () => logins.get(),
   });
+  port.onProxyLogin(() => logins.get());
   log(`road: proxy setting ${proxySetting.mode === 'fixed' ? proxySetting.text : proxySetting.mode}, ${roots} trusted roots`);
 
   // Engine switches: off-screen windows keep drawing in hidden mode; the discrete graphics card unless told otherwise.

@@ -150,6 +150,7 @@ export type ElApp = Pick<
   on(ev: 'window-all-closed', fn: () => void): unknown;
   on(ev: 'child-process-gone', fn: (e: Ev, d: E.Details) => void): unknown;
   on(ev: 'web-contents-created', fn: (e: Ev, wc: ElWebContents) => void): unknown;
+  on(ev: 'login', fn: (e: Ev, wc: unknown, details: unknown, authInfo: { isProxy: boolean; host: string; port: number; scheme: string }, cb: (user?: string, pass?: string) => void) => void): unknown;
 };
 
 /** A window's options; the window it stands over is given with setParentWindow, which takes the adapter's windows. */

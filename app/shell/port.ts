@@ -65,6 +65,11 @@ export interface AppPort {
   exit(code?: number): void;
   /** Starts the program anew once this one has ended. */
   relaunch(): void;
+  /**
+   * Answers the engine's Basic log-in requests of a proxy (pages) with the stored log-in; without one, or when the
+   * same proxy refused it just now, the request is refused. The Chromium shell has no such hook.
+   */
+  onProxyLogin(login: () => { user: string; pass: string } | null): void;
 }
 
 /** One cookie of the pages' persistent store, as Electron describes it. */
