@@ -2,6 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
+import tls from 'node:tls';
 import { WebSocket } from 'ws';
 import { Road, RoadError, type Dial } from '../../../app/lib/net/road.js';
 import { SitePool, type Answer } from '../../../app/lib/server/siteclient.js';
@@ -211,13 +212,39 @@ test('SOCKS5 and HTTPS proxy entries: a SOCKS5 proxy carries the connection', as
   });
   await new Promise<void>((r) => socks.listen(0, '127.0.0.1', r));
   t.after(() => socks.close());
-  const road = new Road({ env: {}, resolve: async () => `SOCKS5 127.0.0.1:${(socks.address() as net.AddressInfo).port}` });
-  const agent = road.agent(false);
-  const status = await new Promise<number>((ok, no) => {
-    http.get({ host: NAME, port: s.port, path: '/app/content.json', agent }, (res) => (res.resume(), ok(res.statusCode ?? 0))).on('error', no);
+  // a proxy spoken to over TLS (HTTPS entry), trusted through the default roots as the system store would be
+  const pc = testCa(['DNS:proxy.test', 'IP:127.0.0.1'], 'Proxy Test Root');
+  tls.setDefaultCACertificates([...tls.getCACertificates('default'), pc.ca]);
+  let tunneled = '';
+  const secure = tls.createServer({ key: pc.key, cert: pc.cert }, (c) => {
+    c.once('data', (h: Buffer) => {
+      const m = /^CONNECT ([^ ]+):(\d+) HTTP\/1\.1/.exec(h.toString('latin1'));
+      if (!m) return void c.destroy();
+      tunneled = `${m[1]}:${m[2]}`;
+      const up = net.connect({ host: '127.0.0.1', port: Number(m[2]) }, () => {
+        c.write('HTTP/1.1 200 Connection established\r\n\r\n');
+        c.pipe(up).pipe(c);
+      });
+      up.on('error', () => c.destroy());
+    });
+    c.on('error', () => {});
   });
-  assert.equal(status, 200);
-  assert.equal(asked, `${NAME}:${s.port}`);
+  await new Promise<void>((r) => secure.listen(0, '127.0.0.1', r));
+  t.after(() => secure.close());
+  const entries: [string, () => string][] = [
+    [`SOCKS5 127.0.0.1:${(socks.address() as net.AddressInfo).port}`, () => asked],
+    [`HTTPS 127.0.0.1:${(secure.address() as net.AddressInfo).port}`, () => tunneled],
+  ];
+  for (const [answer, seen] of entries) {
+    const road = new Road({ env: {}, resolve: async () => answer });
+    const agent = road.agent(false);
+    const status = await new Promise<number>((ok, no) => {
+      http.get({ host: NAME, port: s.port, path: '/app/content.json', agent }, (res) => (res.resume(), ok(res.statusCode ?? 0))).on('error', no);
+    });
+    agent.destroy();
+    assert.equal(status, 200, answer);
+    assert.equal(seen(), `${NAME}:${s.port}`, answer);
+  }
 });
 
 test('loopback and the LAN never take the proxy, whatever the route says', async (t) => {
