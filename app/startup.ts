@@ -70,6 +70,8 @@ export interface Prepared {
   road: Road;
   /** The site's certificate or the proxy stands in the way: the words for the Updates card and the offline page. */
   roadNote: () => string;
+  /** The proxy log-in the administrator stored. */
+  proxyLogin: () => { user: string; pass: string } | null;
   /** The answer to the page script's brv-frames request, with the benchmark pages. */
   frames: Frames;
 }
@@ -127,7 +129,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   quitOrder(port, run);
   const frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
   frames.install(port);
-  return { env, port, userData, log, cfg, run, lab, road, roadNote: () => roadNote(road.trouble), frames };
+  return { env, port, userData, log, cfg, run, lab, road, roadNote: () => roadNote(road.trouble), proxyLogin: () => logins.get(), frames };
 }
 
 /**
@@ -418,6 +420,7 @@ async function sequence(pre: Prepared): Promise<void> {
         hidden: env.HIDDEN,
         mainWin: () => mainOf(wins),
         ask,
+        proxyLogin: pre.proxyLogin,
         quitting: () => {
           run.quitting = true;
         },

@@ -105,6 +105,8 @@ export interface UpdaterSetup<W extends DialogWin = DialogWin> {
   /** Marks the application as quitting, so that closing does not go to the tray. */
   quitting: () => void;
   periodMs?: number;
+  /** The stored proxy log-in, for a proxy that asks the updater's requests for one. */
+  proxyLogin?: () => { user: string; pass: string } | null;
 }
 
 export const PUSH_MS = 250;
@@ -244,6 +246,14 @@ export class Updates {
     this.updater = u;
 
     const st = () => this.upd.app?.st;
+    // Only a proxy's question is answered, once per check: a refused log-in is not sent again at once.
+    let asked = 0;
+    u.on('login', (info, cb) => {
+      const l = info?.isProxy ? o.proxyLogin?.() : null;
+      if (!l || this.now() - asked < 10_000) return cb();
+      asked = this.now();
+      cb(l.user, l.pass);
+    });
     u.on('checking-for-update', () => {
       if (st() !== 'down' && st() !== 'ready') this.setApp({ st: 'check' });
     });

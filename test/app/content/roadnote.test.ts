@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import type { SelfUpdater } from '../../../app/shell/updater.js';
 import { Updates } from '../../../app/content/update.js';
 import { ROAD_NOTES, roadNote } from '../../../app/content/roadnote.js';
 import { OFFLINE_HTML, offlineUrl } from '../../../app/windows/policy.js';
@@ -37,4 +39,35 @@ test('the offline page has the same words for each kind, and is told the kind', 
   const q = new URL(offlineUrl('http://127.0.0.1:5/x', 'net::ERR_FAILED', 'brevora.ru', 'cert')).searchParams;
   assert.equal(q.get('n'), 'cert');
   assert.equal(new URL(offlineUrl('http://127.0.0.1:5/x', 'net::ERR_FAILED')).searchParams.has('n'), false);
+});
+
+test('the self-updater behind a proxy that asks for a log-in: the stored one, once; nothing for a site or without one', async () => {
+  const f = Object.assign(new EventEmitter(), {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    disableWebInstaller: false,
+    disableDifferentialDownload: false,
+    logger: null,
+    setFeedURL() {},
+    checkForUpdates: async () => null,
+    quitAndInstall() {},
+  }) as unknown as SelfUpdater & EventEmitter;
+  let t = 1_000_000;
+  let login: { user: string; pass: string } | null = { user: 'school', pass: 'pw' };
+  const u = new Updates({ version: '1.0.0', content: () => null, wins: () => [], aboutPage: () => null, gameOpen: () => false, log: () => {}, now: () => t });
+  await u.startUpdater({ load: async () => f, feed: null, installed: false, hidden: true, mainWin: () => null, ask: async () => 0, quitting: () => {}, proxyLogin: () => login });
+  u.stop();
+  const ask = (isProxy: boolean) => {
+    const got: (string | undefined)[][] = [];
+    f.emit('login', { isProxy, host: 'gw' }, (a?: string, b?: string) => got.push([a, b]));
+    return got;
+  };
+  assert.deepEqual(ask(false), [[undefined, undefined]], 'a site log-in is refused');
+  assert.deepEqual(ask(true), [['school', 'pw']]);
+  assert.deepEqual(ask(true), [[undefined, undefined]], 'asked again at once: refused, no loop');
+  t += 60_000;
+  assert.deepEqual(ask(true), [['school', 'pw']], 'the next check tries again');
+  t += 60_000;
+  login = null;
+  assert.deepEqual(ask(true), [[undefined, undefined]]);
 });
