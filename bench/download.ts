@@ -141,7 +141,7 @@ try {
   const hasCurl = spawnSync('curl', ['--version']).status === 0;
   console.log(`${files.length} files, ${(bytes / 1e6).toFixed(0)} MB; ${ROUNDS} rounds, ours and curl in turn`);
   const s = await site(src, SITE_PROCS);
-  await against(s.url, files, bytes, hasCurl, `site of ${SITE_PROCS} processes`);
+  const straight = await against(s.url, files, bytes, hasCurl, `site of ${SITE_PROCS} processes`);
   const one = await site(src, 1);
   await against(one.url, files, bytes, hasCurl, 'site of one process');
   one.stop();
@@ -153,7 +153,9 @@ try {
     try {
       const proxy = `http://127.0.0.1:${sq.port}`;
       viaProxy = { road: new Road({ env: { HTTP_PROXY: proxy } }), curl: ['-x', proxy, '-p'] };
-      await against(s.url.replace('127.0.0.1', 'site.bench'), files, bytes, hasCurl, 'through a local squid');
+      const through = await against(s.url.replace('127.0.0.1', 'site.bench'), files, bytes, hasCurl, 'through a local squid');
+      console.log(`  check through squid / check straight: ${(through / straight).toFixed(2)}`);
+      ratio('MB/s, check through squid / check straight', through / straight, 'the check without a proxy');
       console.log(`  squid's log: ${sq.log().filter((l) => l.includes('CONNECT site.bench')).length} tunnels`);
     } finally {
       viaProxy = null;
@@ -187,7 +189,7 @@ try {
 }
 
 /** Rounds of the check and of curl in turn against one site; prints them and hands the ratio to the summary. */
-async function against(url: string, files: string[], bytes: number, hasCurl: boolean, which: string): Promise<void> {
+async function against(url: string, files: string[], bytes: number, hasCurl: boolean, which: string): Promise<number> {
   console.log(which + ':');
   const as: number[] = [];
   const bs: number[] = [];
@@ -206,11 +208,12 @@ async function against(url: string, files: string[], bytes: number, hasCurl: boo
   const b = hasCurl ? Math.max(...bs) : NaN;
   const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
   console.log(`  check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s best (${spread(as)})`);
-  if (!hasCurl) return console.log('  curl is not installed: no peer figure');
+  if (!hasCurl) return (console.log('  curl is not installed: no peer figure'), a);
   const rs = as.map((x, i) => x / bs[i]);
   console.log(`  curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s best (${spread(bs)})`);
   console.log(`  ratio                          ${(a / b).toFixed(2).padStart(6)} best/best; per round ${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)}`);
   ratio(`MB/s, check / curl (${which})`, a / b, 'curl --parallel-max 6');
+  return a;
 }
 
 /**
