@@ -31,5 +31,6 @@ test('the proxy log-in: sealed with the user-bound encryption at the first read,
   const plain = tmpDir(t);
   writeFileSync(join(plain, LOGIN_TEXT), 'a:b');
   assert.deepEqual(new LoginStore(plain, () => {}, () => null).get(), { user: 'a', pass: 'b' });
-  assert.equal(statSync(join(plain, LOGIN_TEXT)).mode & 0o077, 0);
+  // (Windows has no such modes; the folder's own rights hold there)
+  if (process.platform !== 'win32') assert.equal(statSync(join(plain, LOGIN_TEXT)).mode & 0o077, 0);
 });
