@@ -23,7 +23,7 @@ import { Lab, Graphics, aboutHooks, type RunState } from './about/lab.js';
 import { Bench, benchAbout, CHAIN_DELAY_MS } from './about/bench.js';
 import { About } from './about/about.js';
 import { thanksFetch, thanksSaved } from './about/thanks.js';
-import { Policy } from './windows/policy.js';
+import { Policy, onFirstLoad } from './windows/policy.js';
 import { guardPage } from './windows/guard.js';
 import { appDialog, type DialogOptions } from './windows/dialog.js';
 import { TrayCtl } from './windows/tray.js';
@@ -99,6 +99,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   const userData = port.getUserData();
   mkdirSync(userData, { recursive: true });
   const log = createLog(join(userData, 'app.log'));
+  port.setLog?.((line) => log(line));
   const cfg = createSettings(join(userData, 'app.json'));
   const run = new Run(port);
 
@@ -284,6 +285,7 @@ async function sequence(pre: Prepared): Promise<void> {
     env.portFixed,
   );
   modes.connect(local);
+  off.lan.appOrigin = () => local.origin;
   const origin = (): string => local.origin;
   log(`start ${port.version} ${local.origin} content ${content.active?.id ?? 'none'}`);
 
@@ -397,7 +399,7 @@ async function sequence(pre: Prepared): Promise<void> {
   // The main window on the local server's root; once its page has loaded, a run with switches has proven itself
   // after 10 s and a pending benchmark queue goes on.
   const main = windows.openWindow(local.origin + '/');
-  main.brvPage!.page.once('did-finish-load', () => {
+  onFirstLoad(main.brvPage!.page, () => {
     // What a pupil waits for: the time since the process started.
     log(`first load ${Math.round(performance.now())} ms ${main.brvPage!.page.getURL()}`);
     run.timers.push(setTimeout(() => lab.flagsOk(), FLAGS_OK_MS));

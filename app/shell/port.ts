@@ -70,6 +70,8 @@ export interface AppPort {
    * same proxy refused it just now, the request is refused. The Chromium shell has no such hook.
    */
   onProxyLogin(login: () => { user: string; pass: string } | null): void;
+  /** Where the shell writes what it decided for the program on its own (the program's log). */
+  setLog?(fn: (line: string) => void): void;
 }
 
 /** One cookie of the pages' persistent store, as Electron describes it. */
