@@ -4,12 +4,13 @@ import type { SelfUpdater } from '../shell/updater.js';
 import type { DialogButton, DialogOptions } from '../windows/dialog.js';
 import type { Failure } from '../lib/content/store.js';
 import { titleOf } from './versions.js';
+import { sizeUp } from '../lib/ru.js';
 
 /** The Updates card's line for a failed content check: which game, and what happens next. */
 export function failLine(f: Failure): { msg: string; game: string } {
   const game = f.rel ? titleOf(f.rel) : '';
   const who = game ? game[0].toUpperCase() + game.slice(1) + ': ' : '';
-  if (f.kind === 'space') return { msg: `На диске не хватает места: нужно ещё ${Math.max(1, Math.ceil(f.more / 1048576))} МБ`, game };
+  if (f.kind === 'space') return { msg: `На диске не хватает места: нужно ещё ${sizeUp(f.more)}`, game };
   if (f.kind === 'changed') return { msg: `${who}файл на сайте не совпадает с описанием версии — скачаю, когда на сайте выйдет исправленная версия`, game };
   return { msg: who ? `${who}нет связи с сайтом — докачаю сам, когда появится связь` : 'Нет связи с сайтом — докачаю сам, когда появится связь', game };
 }
@@ -49,9 +50,13 @@ export interface UpdView {
   games: GamesView | null;
   cur: string;
   packaged: boolean;
+  /** Program updates are the administrator's (a copy for all users, or a policy): this copy installs none. */
+  admin?: true;
   gameOpen: boolean;
-  /** Where the bytes of the last download came from, when one downloaded anything. */
+  /** Where the bytes of the last download came from, when classmates lent any of them. */
   lan?: { site: number; peers: number };
+  /** The content version now current (and whether a newer one waits), as the About window's row reads it. */
+  content?: string;
 }
 
 /** The content store's progress report. */
@@ -81,7 +86,12 @@ export interface DialogWin {
 export interface UpdatesDeps {
   version: string;
   /** The content store, once it exists. */
-  content: () => { ready: unknown; lastError: string; failure?: Failure | null; lastShared?: { site: number; peers: number } | null } | null | undefined;
+  content: () =>
+    | { ready: unknown; lastError: string; failure?: Failure | null; lastShared?: { site: number; peers: number } | null }
+    | null
+    | undefined;
+  /** The content version as the About window's row reads it now; given here or by connect. */
+  contentText?: () => string;
   /** Every application window. */
   wins: () => ProgressWin[];
   /** The About window's page while it is open; given here or by connect. */
@@ -89,12 +99,16 @@ export interface UpdatesDeps {
   gameOpen: () => boolean;
   log: Log;
   now?: () => number;
+  /** The sentence for the administrator when the school's proxy or filter stands in the way, or ''. */
+  roadNote?: () => string;
 }
 
 export interface UpdaterSetup<W extends DialogWin = DialogWin> {
   load: () => Promise<SelfUpdater>;
   /** A generic feed address, or null for the one built into the installed program. */
   feed: string | null;
+  /** The feed's channel (its update file) when not the default one: a copy for all users follows its own installer. */
+  channel?: string;
   /** An installed build, which takes its feed only over https; http feeds are for development runs. */
   installed: boolean;
   hidden: boolean;
@@ -103,6 +117,8 @@ export interface UpdaterSetup<W extends DialogWin = DialogWin> {
   /** Marks the application as quitting, so that closing does not go to the tray. */
   quitting: () => void;
   periodMs?: number;
+  /** The stored proxy log-in, for a proxy that asks the updater's requests for one. */
+  proxyLogin?: () => { user: string; pass: string } | null;
 }
 
 export const PUSH_MS = 250;
@@ -117,6 +133,8 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export class Updates {
   upd: Upd = { app: null, games: null };
   updater: SelfUpdater | null = null;
+  /** Program updates are installed by the administrator, not by this copy. */
+  admin = false;
   updPushAt = 0;
   private pushTimer: NodeJS.Timeout | null = null;
   checkTimer: NodeJS.Timeout | null = null;
@@ -129,8 +147,9 @@ export class Updates {
   }
 
   /** The About window, which is made after the update progress. */
-  connect(about: { page(): JsPage | null }): void {
+  connect(about: { page(): JsPage | null; contentNow?(): string }): void {
     this.d.aboutPage = () => about.page();
+    if (about.contentNow) this.d.contentText = () => about.contentNow!();
   }
 
   /** The content store's progress; none when its check has ended. */
@@ -173,8 +192,21 @@ export class Updates {
     if ((!g || g.st !== 'down') && c?.ready) g = { st: 'ready' };
     // A failed check shows why, also one that failed before any download began (a full disk, a refused file).
     else if (c?.failure && g?.st !== 'down') g = { st: 'err', at: g && 'at' in g && g.at ? g.at : this.now(), ...failLine(c.failure) };
+    // A failure on the way to the site says what the administrator can do about it.
+    const note = this.d.roadNote?.() ?? '';
+    if (note && (c?.lastError || c?.failure) && g?.st !== 'down') g = { ...(g?.st === 'err' ? g : { st: 'err' as const, at: this.now(), game: '' }), msg: note };
+    // The share line only for a download that borrowed something.
     const lan = c?.lastShared;
-    return { app: this.upd.app, games: g, cur: this.d.version, packaged: !!this.updater, gameOpen: this.d.gameOpen(), ...(lan ? { lan: { site: lan.site, peers: lan.peers } } : {}) };
+    return {
+      app: this.upd.app,
+      games: g,
+      cur: this.d.version,
+      packaged: !!this.updater,
+      ...(this.admin ? { admin: true as const } : {}),
+      gameOpen: this.d.gameOpen(),
+      ...(lan && lan.peers > 0 ? { lan: { site: lan.site, peers: lan.peers } } : {}),
+      ...(this.d.contentText ? { content: this.d.contentText() } : {}),
+    };
   }
 
   /** Sends the view to the About page, at most once per 250 ms with the newest state. */
@@ -222,7 +254,7 @@ export class Updates {
     let u: SelfUpdater;
     try {
       u = await o.load();
-      if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed });
+      if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed, ...(o.channel ? { channel: o.channel } : {}) });
     } catch (e) {
       return fail(e);
     }
@@ -239,6 +271,14 @@ export class Updates {
     this.updater = u;
 
     const st = () => this.upd.app?.st;
+    // Only a proxy's question is answered, once per check: a refused log-in is not sent again at once.
+    let asked = 0;
+    u.on('login', (info, cb) => {
+      const l = info?.isProxy ? o.proxyLogin?.() : null;
+      if (!l || this.now() - asked < 10_000) return cb();
+      asked = this.now();
+      cb(l.user, l.pass);
+    });
     u.on('checking-for-update', () => {
       if (st() !== 'down' && st() !== 'ready') this.setApp({ st: 'check' });
     });

@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { dropSync, fsr, HELD, type Retried } from '../fsretry.js';
 import { unpacked } from '../unpacked.js';
+import type { Plan, Road } from '../net/road.js';
 
 export const USER_AGENT = 'BRVApp';
 
@@ -28,6 +29,8 @@ export interface Job {
 
 export interface AgentOptions {
   ca?: string | Buffer;
+  /** The way to the site (route and trust); straight when absent. Workers get its plan for each download. */
+  road?: Road;
 }
 
 export interface Agents {
@@ -36,10 +39,41 @@ export interface Agents {
 }
 
 export function makeAgents(o: AgentOptions = {}): Agents {
+  if (o.road) return { http: o.road.agent(false, { keepAlive: true }), https: o.road.agent(true, { keepAlive: true, ca: o.ca }) as https.Agent };
   return {
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true, ...(o.ca ? { ca: o.ca } : {}) }),
   };
+}
+
+/** The longest wait a Retry-After is followed for. */
+export const RETRY_AFTER_MAX_MS = 30 * 60_000;
+
+/** The wait a 503 or 429 answer asks for (seconds or an HTTP date), at most 30 minutes; 0 when it asks none. */
+export function retryAfterMs(status: number | undefined, header: unknown, now = Date.now()): number {
+  if (status !== 503 && status !== 429) return 0;
+  const v = String((Array.isArray(header) ? header[0] : header) ?? '').trim();
+  if (v === '') return 0;
+  let ms: number;
+  if (/^\d+$/.test(v)) ms = Number(v) * 1000;
+  else {
+    const at = Date.parse(v);
+    if (Number.isNaN(at)) return 0;
+    ms = at - now;
+  }
+  return Math.max(0, Math.min(RETRY_AFTER_MAX_MS, ms));
+}
+
+/** The Retry-After wait carried by a failure, 0 when it carries none. */
+export function retryAfterOf(e: unknown): number {
+  const v = e && typeof e === 'object' ? (e as { retryAfter?: unknown }).retryAfter : 0;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/** Marks a failure with the wait its answer asked for. */
+export function withRetryAfter<E extends Error>(e: E, ms: number): E {
+  if (ms > 0) (e as E & { retryAfter?: number }).retryAfter = ms;
+  return e;
 }
 
 /** A file that differs from its manifest entry: retrying cannot help. */
@@ -227,7 +261,7 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
       }
       if (st !== 200 && st !== 206) {
         res.resume();
-        finish(new Error(`HTTP ${st} ${job.rel}`));
+        finish(withRetryAfter(new Error(`HTTP ${st} ${job.rel}`), retryAfterMs(st, res.headers['retry-after'])));
         return;
       }
       const from = st === 206 ? part.have : 0;
@@ -250,6 +284,25 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         finish(e as Error);
         return;
       }
+      // Continued bytes that do not make the file: the partial was damaged (a PC switched off mid-write), not the
+      // site's file. It goes, and the whole file comes once more; only a fresh download's mismatch is the site's.
+      const afresh = (): void => {
+        settled = true;
+        if (slow) clearTimeout(slow);
+        if (fd >= 0) {
+          try {
+            closeSync(fd);
+          } catch {
+            /* already closed */
+          }
+          fd = -1;
+        }
+        res.destroy();
+        req.destroy();
+        dropSync(r, job.tmp);
+        dropSync(r, metaOf(job.tmp));
+        attempt(job, agents, r, onBytes, false).then(resolve, reject);
+      };
       let n = from;
       let pos = from;
       let told = 0;
@@ -260,7 +313,7 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         n += chunk.length;
         got += chunk.length;
         // More bytes than the manifest names can only end in a mismatch: stop before the disk fills.
-        if (n > job.size) return finish(new Mismatch('changed on server: ' + job.rel));
+        if (n > job.size) return from > 0 ? afresh() : finish(new Mismatch('changed on server: ' + job.rel));
         h.update(chunk);
         try {
           if (keep && !noted && pos + chunk.length > NOTE_AT) writeNote();
@@ -289,7 +342,7 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         keep = false;
         place().then(
           () => finish(null),
-          (e: Error) => finish(e),
+          (e: Error) => (from > 0 && isMismatch(e) ? afresh() : finish(e)),
         );
       });
       const place = async (): Promise<void> => {
@@ -335,10 +388,10 @@ interface Pending {
 }
 
 /** A worker's failure as the caller would have seen it here: its message, the mismatch mark and the system code. */
-export function revive(m: { error: string; mismatch?: boolean; code?: string }): Error {
+export function revive(m: { error: string; mismatch?: boolean; code?: string; retryAfter?: number }): Error {
   const e: Error & { code?: string } = m.mismatch ? new Mismatch(m.error) : new Error(m.error);
   if (m.code) e.code = m.code;
-  return e;
+  return withRetryAfter(e, retryAfterOf(m));
 }
 
 interface Slot {
@@ -393,6 +446,9 @@ export class FetchPool {
     if (!slot || (slot.busy.size > 0 && this.slots.length < this.workers)) slot = this.spawn();
     const id = ++this.seq;
     const s = slot;
+    const road = this.agentOpts.road;
+    // the worker takes the route the main thread was given for this address
+    const plan: Promise<Plan | null> = road ? road.planFor(job.url) : Promise.resolve(null);
     return new Promise<void>((resolve, reject) => {
       const withdraw = () => s.w.postMessage({ withdraw: id });
       const cancel = () => s.w.postMessage({ cancel: id });
@@ -404,7 +460,15 @@ export class FetchPool {
         reject: (e) => (off(), reject(e)),
         onBytes,
       });
-      s.w.postMessage({ id, job, ...(this.agentOpts.ca ? { ca: String(this.agentOpts.ca) } : {}) });
+      plan.then(
+        (p) => s.w.postMessage({ id, job, ...(this.agentOpts.ca ? { ca: String(this.agentOpts.ca) } : {}), ...(p ? { plan: p } : {}) }),
+        (e: Error) => {
+          s.busy.delete(id);
+          off();
+          this.settle();
+          reject(e);
+        },
+      );
     });
   }
 
@@ -429,7 +493,7 @@ export class FetchPool {
     const w = new Worker(unpacked(fileURLToPath(new URL('./fetchworker.js', import.meta.url))), { workerData: { limit } });
     const slot: Slot = { w, limit, busy: new Map() };
     w.unref();
-    w.on('message', (m: { id: number; got?: number; error?: string; mismatch?: boolean; withdrawn?: boolean; code?: string }) => {
+    w.on('message', (m: { id: number; got?: number; error?: string; mismatch?: boolean; withdrawn?: boolean; code?: string; retryAfter?: number }) => {
       const p = slot.busy.get(m.id);
       if (!p) return;
       if (m.got !== undefined) return p.onBytes?.(m.got);
@@ -437,7 +501,7 @@ export class FetchPool {
       this.settle();
       if (m.withdrawn) p.reject(new Withdrawn(m.error ?? ''));
       else if (m.error === undefined) p.resolve();
-      else p.reject(revive({ error: m.error, mismatch: m.mismatch, code: m.code }));
+      else p.reject(revive({ error: m.error, mismatch: m.mismatch, code: m.code, retryAfter: m.retryAfter }));
     });
     const gone = (e: Error) => {
       this.slots = this.slots.filter((s) => s !== slot);

@@ -2,13 +2,20 @@
 // goes on to the next file the moment one ends; tells the bytes received as they come and answers each with its
 // outcome. A waiting blob can be withdrawn; one under way runs to its end.
 import { parentPort, workerData } from 'node:worker_threads';
-import { download, isMismatch, makeAgents, type Agents, type Job } from './fetch.js';
+import { download, isMismatch, makeAgents, retryAfterOf, type Agents, type Job } from './fetch.js';
+import { Road, type Plan } from '../net/road.js';
+import { trustSystem } from '../net/trust.js';
 
 interface Given {
   id: number;
   job: Job;
   ca?: string;
+  plan?: Plan;
 }
+
+// Each thread has its own trusted roots: the system's store is added here too.
+trustSystem();
+let road: Road | null = null;
 
 const limit = Math.max(1, Number((workerData as { limit?: number } | null)?.limit) || 1);
 let agents: Agents | null = null;
@@ -25,7 +32,11 @@ function pump(): void {
 
 function start(m: Given): void {
   running++;
-  agents ??= makeAgents({ ca: m.ca });
+  if (m.plan) {
+    if (road) road.setPlan(m.plan);
+    else road = new Road({ plan: m.plan });
+  }
+  agents ??= makeAgents({ ca: m.ca, road: road ?? undefined });
   const stop = new AbortController();
   ends.set(m.id, stop);
   // The next one starts before this one's outcome goes out.
@@ -37,7 +48,7 @@ function start(m: Given): void {
   };
   download(m.job, agents, undefined, (got) => post({ id: m.id, got }), stop.signal).then(
     () => end({ id: m.id }),
-    (e: Error) => end({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code }),
+    (e: Error) => end({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code, retryAfter: retryAfterOf(e) }),
   );
 }
 

@@ -4,6 +4,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Readable } from 'node:stream';
+import type { Dial } from '../net/road.js';
 
 export interface PoolOptions {
   hostname: string;
@@ -11,6 +12,8 @@ export interface PoolOptions {
   tls: boolean;
   ca?: string | Buffer;
   lookup?: net.LookupFunction;
+  /** How a connection to the site is made (the route and the trust); straight when absent. */
+  dial?: Dial;
   /** At most this many sockets, busy and idle together. */
   max: number;
   /** Of those, kept for exchanges marked first: others may hold at most max - reserve at once. */
@@ -42,6 +45,8 @@ export interface Exchange {
   headMs?: number;
   /** Documents, the account service, guides: may use the reserved sockets, and are served first. */
   first?: boolean;
+  /** The path prefix it counts under: one prefix holds at most half of the sockets outside the reserved ones. */
+  group?: string;
   /** Called with the answer head; return false to drop the body (the socket is not kept). */
   onHead(a: Answer): boolean;
   /** A piece of the body; return false to pause until resume(). */
@@ -76,11 +81,14 @@ class ParseError extends Error {
 
 interface Waiter {
   first: boolean;
+  group: string;
   cb: (s: PoolSocket, reused: boolean) => void;
 }
 
 interface PoolSocket extends net.Socket {
   brvIdle?: boolean;
+  /** Why no connection could be made: the exchange given this socket fails with it. */
+  brvErr?: Error;
   /** Idle keep limit the site gave in its Keep-Alive header, ms. */
   brvKeep?: number;
 }
@@ -89,8 +97,9 @@ export class SitePool implements SiteClient {
   private readonly idle: PoolSocket[] = [];
   private readonly waiting: Waiter[] = [];
   private open = 0;
-  /** Sockets held by exchanges not marked first. */
+  /** Sockets held by exchanges not marked first, in all and per path prefix. */
   private others = 0;
+  private readonly groups = new Map<string, number>();
   private closed = false;
   private readonly all = new Set<PoolSocket>();
 
@@ -101,8 +110,41 @@ export class SitePool implements SiteClient {
     return this.open;
   }
 
-  private connect(): PoolSocket {
+  /** A new connection for `cb`; its place in the pool counts from now, while it is being made. */
+  private connect(cb: (s: PoolSocket) => void): void {
     const o = this.o;
+    this.open++;
+    const made = (s: PoolSocket) => {
+      this.all.add(s);
+      s.on('error', () => {});
+      s.once('close', () => {
+        this.open--;
+        this.all.delete(s);
+        if (s.brvIdle) {
+          const i = this.idle.indexOf(s);
+          if (i >= 0) this.idle.splice(i, 1);
+        }
+        // a freed place goes to the next waiting exchange
+        const w = this.closed ? undefined : this.next();
+        if (w) this.connect((n) => w.cb(n, false));
+      });
+      if (this.closed && !s.destroyed) s.destroy();
+      cb(s);
+    };
+    if (o.dial) {
+      o.dial({ host: o.hostname, port: o.port, tls: o.tls, ca: o.ca, lookup: o.lookup }, (err, sock) => {
+        if (err || !sock) {
+          const d = destroyedSocket();
+          d.brvErr = err ?? new Error('no connection');
+          made(d);
+          return;
+        }
+        const s = sock as PoolSocket;
+        s.setNoDelay(true);
+        made(s);
+      });
+      return;
+    }
     const base = { host: o.hostname, port: o.port, lookup: o.lookup };
     const s: PoolSocket = o.tls
       ? tls.connect({
@@ -114,32 +156,36 @@ export class SitePool implements SiteClient {
         })
       : net.connect(base);
     s.setNoDelay(true);
-    this.open++;
-    this.all.add(s);
-    s.on('error', () => {});
-    s.once('close', () => {
-      this.open--;
-      this.all.delete(s);
-      if (s.brvIdle) {
-        const i = this.idle.indexOf(s);
-        if (i >= 0) this.idle.splice(i, 1);
-      }
-      // a freed place goes to the next waiting exchange
-      const w = this.closed ? undefined : this.next();
-      if (w) w.cb(this.connect(), false);
-    });
-    return s;
+    made(s);
   }
 
   private get othersMax(): number {
     return Math.max(1, this.o.max - (this.o.reserve ?? 0));
   }
 
+  /** Of the unreserved sockets, what one path prefix may hold, so that a hung part of the site cannot take them all. */
+  private get groupMax(): number {
+    return Math.max(1, Math.floor(this.othersMax / 2));
+  }
+
+  /** An exchange not marked first that must wait for room. */
+  private full(w: Waiter): boolean {
+    return this.others >= this.othersMax || (this.groups.get(w.group) ?? 0) >= this.groupMax;
+  }
+
   /** The next waiting exchange that may take a socket now: those marked first, then the others while they have room. */
   private next(): Waiter | undefined {
     let i = this.waiting.findIndex((w) => w.first);
-    if (i < 0 && this.others < this.othersMax) i = 0;
+    if (i < 0 && this.others < this.othersMax) i = this.waiting.findIndex((w) => !this.full(w));
     return i < 0 || i >= this.waiting.length ? undefined : this.waiting.splice(i, 1)[0];
+  }
+
+  private count(t: Ticket, by: 1 | -1): void {
+    if (t.first) return;
+    this.others += by;
+    const n = (this.groups.get(t.waiter.group) ?? 0) + by;
+    if (n > 0) this.groups.set(t.waiter.group, n);
+    else this.groups.delete(t.waiter.group);
   }
 
   private acquire(w: Waiter, fresh: boolean): void {
@@ -148,7 +194,7 @@ export class SitePool implements SiteClient {
       queueMicrotask(() => cb(destroyedSocket(), false));
       return;
     }
-    if (!w.first && this.others >= this.othersMax) {
+    if (!w.first && this.full(w)) {
       this.waiting.push(w);
       return;
     }
@@ -164,7 +210,7 @@ export class SitePool implements SiteClient {
         return;
       }
     }
-    if (this.open < this.o.max) cb(this.connect(), false);
+    if (this.open < this.o.max) this.connect((s) => cb(s, false));
     else if (fresh && this.idle.length) {
       // a retry must not reuse a kept socket: make room by closing one
       this.waiting.unshift(w);
@@ -206,7 +252,7 @@ export class SitePool implements SiteClient {
   /** One exchange: waits for a socket (connect), then sends the request and reads the answer on it. */
   request(x: Exchange): Call {
     const t: Ticket = { x, first: !!x.first, done: false, gone: false, retried: false, holding: false, sock: null, waiter: null!, waitTimer: null! };
-    t.waiter = { first: t.first, cb: (s, reused) => this.start(t, s, reused) };
+    t.waiter = { first: t.first, group: x.group ?? '', cb: (s, reused) => this.start(t, s, reused) };
     // A place in the pool is waited for at most as long as the exchange's own limit.
     t.waitTimer = setTimeout(() => {
       if (t.done || t.sock) return;
@@ -236,19 +282,26 @@ export class SitePool implements SiteClient {
   private letGo(t: Ticket): void {
     if (!t.holding) return;
     t.holding = false;
-    if (!t.first) this.others--;
+    this.count(t, -1);
   }
 
   /** A socket came for the exchange: it runs there, or goes back when the exchange was given up meanwhile. */
   private start(t: Ticket, s: PoolSocket, reused: boolean): void {
     clearTimeout(t.waitTimer);
-    if (t.gone) {
+    if (t.gone || (t.done && !s.brvErr)) {
       this.release(s);
+      return;
+    }
+    if (s.brvErr) {
+      if (!t.done) {
+        t.done = true;
+        t.x.onError(s.brvErr);
+      }
       return;
     }
     t.sock = s;
     t.holding = true;
-    if (!t.first) this.others++;
+    this.count(t, 1);
     const r = new Transfer(t, s, reused, {
       letGo: () => this.letGo(t),
       keep: () => this.release(s),
