@@ -523,9 +523,12 @@ function holdsWhole(p: { vers?: string[]; part?: string[] }, id: string): boolea
 }
 
 class BorrowRun implements PeerRun {
-  /** By address and port; one that sends wrong bytes or too slowly is passed over by address, since one PC may
-   * announce many ids. */
+  /** By address and port. */
   private readonly peers = new Map<string, PeerState>();
+  /**
+   * Addresses and ports passed over for this check: one that answers busy for ever by its address and port, one
+   * that sends wrong bytes or too slowly by its address alone, since one PC may announce many ids.
+   */
   private readonly passed = new Set<string>();
   /** When each blob began to wait for a classmate, and the turns it gave to those that have lent nothing. */
   private readonly waitFrom = new Map<string, number>();
