@@ -184,7 +184,8 @@ async function sequence(pre: Prepared): Promise<void> {
   port.removeMenu();
 
   // The content store, the version switch and the update progress.
-  const content = new Content(contentFolder(env, userData, log), env.REMOTE, env.MANIFEST || null, { log });
+  // Other copies (other accounts on this PC) may run on the same folder: one writes, the others follow it.
+  const content = new Content(contentFolder(env, userData, log), env.REMOTE, env.MANIFEST || null, { log, copies: true });
   const versions = new Versions({
     content,
     log,
