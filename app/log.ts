@@ -3,13 +3,13 @@ import { appendFileSync, renameSync, statSync } from 'node:fs';
 
 export type Log = (...pieces: unknown[]) => void;
 
-/** Kinds of line that a failing site or a flood of pages can repeat without end. */
-export const FOLD = ['proxy error ', 'ws error ', 'ws to ', 'lan send ', 'request error: '] as const;
 /** Lines of one kind written in full per window; the rest are counted. */
 export const FOLD_FULL = 5;
 export const FOLD_MS = 60_000;
 /** The longest run of characters without a space (an address) kept in a line. */
 export const CUT = 300;
+/** Kinds followed in one window; lines of further kinds are written in full. */
+export const MAX_KINDS = 256;
 /** app.log is moved to app.log.1 when it would pass this size. */
 export const ROTATE_BYTES = 10 * 1024 * 1024;
 
@@ -39,6 +39,20 @@ export function logLine(pieces: unknown[], now: Date = new Date()): string {
   return now.toISOString() + ' ' + lineText(pieces) + '\n';
 }
 
+/**
+ * The kind of a line: its first two words, each cut at a colon ("ws fail /zvirka/ws" → "ws fail",
+ * "request error: …" → "request error", "lobby: …" → "lobby"). Whatever a failing site or a flood of pages
+ * repeats, the program's own words come first.
+ */
+export function kindOf(t: string): string {
+  const m = /^(\S+)(?: (\S+))?/.exec(t);
+  if (!m) return '';
+  const c = m[1].indexOf(':');
+  if (c >= 0) return m[1].slice(0, c);
+  const second = m[2] === undefined ? '' : m[2].split(':', 1)[0];
+  return second ? m[1] + ' ' + second : m[1];
+}
+
 export interface LogOptions {
   foldMs?: number;
   rotateBytes?: number;
@@ -66,27 +80,28 @@ export function createLog(file: string, o: LogOptions = {}): Log {
       // a log that cannot be written must never stop the program
     }
   };
-  // Per kind: the first lines are written in full; while the kind keeps coming, one line per window gives the
-  // count of those left out; a window without any of them starts over.
+  // Per kind of line: the first lines of a window are written in full; while the kind keeps coming, one line per
+  // window gives the count of those left out; a window without any of them starts over. One timer for all kinds.
   const kinds = new Map<string, { full: number; more: number }>();
+  const window = setInterval(() => {
+    for (const [kind, k] of kinds) {
+      if (!k.more) {
+        kinds.delete(kind);
+        continue;
+      }
+      write(logLine([`${kind}: ${k.more} more like this in ${Math.round(foldMs / 1000)} s`]));
+      k.more = 0;
+    }
+  }, foldMs);
+  window.unref();
   const folded = (t: string): boolean => {
-    const kind = FOLD.find((k) => t.startsWith(k));
-    if (!kind) return false;
+    const kind = kindOf(t);
     let k = kinds.get(kind);
     if (!k) {
-      const st = { full: 0, more: 0 };
-      k = st;
-      kinds.set(kind, st);
-      const tick = (): void => {
-        if (!st.more) {
-          kinds.delete(kind);
-          return;
-        }
-        write(logLine([`${kind.trim()}: ${st.more} more like this in ${Math.round(foldMs / 1000)} s`]));
-        st.more = 0;
-        setTimeout(tick, foldMs).unref();
-      };
-      setTimeout(tick, foldMs).unref();
+      // so many kinds in one window: the rest are written in full rather than held in memory
+      if (kinds.size >= MAX_KINDS) return false;
+      k = { full: 0, more: 0 };
+      kinds.set(kind, k);
     }
     if (k.full < FOLD_FULL) {
       k.full++;

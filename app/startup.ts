@@ -6,6 +6,7 @@ import { readEnv, type Env, CHECK_MS, BUILT_FEED } from './env.js';
 import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
 import { Content, contentDir, migrate } from './lib/content/store.js';
+import { CheckTimer } from './lib/content/pace.js';
 import { Versions, SELF_CHECK_DELAY_MS, SWITCH_MS } from './content/versions.js';
 import { listen } from './lib/server/server.js';
 import { Guides } from './lib/content/guides.js';
@@ -22,7 +23,7 @@ import { Lab, Graphics, aboutHooks, type RunState } from './about/lab.js';
 import { Bench, benchAbout, CHAIN_DELAY_MS } from './about/bench.js';
 import { About } from './about/about.js';
 import { thanksFetch, thanksSaved } from './about/thanks.js';
-import { Policy } from './windows/policy.js';
+import { Policy, onFirstLoad } from './windows/policy.js';
 import { guardPage } from './windows/guard.js';
 import { appDialog, type DialogOptions } from './windows/dialog.js';
 import { TrayCtl } from './windows/tray.js';
@@ -42,6 +43,8 @@ export class Run implements RunState {
   readonly stoppers: Stopper[] = [];
   /** Cleared when the quit begins. */
   readonly timers: NodeJS.Timeout[] = [];
+  /** What a second copy's start does; set once the main window and the tray exist. */
+  showMain: (() => void) | null = null;
 
   constructor(private readonly port: Pick<Platform, 'quit'>) {}
 
@@ -85,6 +88,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   const userData = port.getUserData();
   mkdirSync(userData, { recursive: true });
   const log = createLog(join(userData, 'app.log'));
+  port.setLog?.((line) => log(line));
   const cfg = createSettings(join(userData, 'app.json'));
   const run = new Run(port);
 
@@ -102,6 +106,8 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   lab.install();
 
   quitOrder(port, run);
+  // A second copy brings the window back, out of the tray too; one started before the window exists changes nothing.
+  port.on('second-instance', () => run.showMain?.());
   const frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
   frames.install(port);
   return { env, port, userData, log, cfg, run, lab, frames };
@@ -186,6 +192,15 @@ async function sequence(pre: Prepared): Promise<void> {
   // The content store, the version switch and the update progress.
   // Other copies (other accounts on this PC) may run on the same folder: one writes, the others follow it.
   const content = new Content(contentFolder(env, userData, log), env.REMOTE, env.MANIFEST || null, { log, copies: true });
+  // At quit the checks stop and the store ends its downloads, removing the partial files that cannot be continued.
+  let checks: CheckTimer | null = null;
+  run.stoppers.push({
+    busy: () => true,
+    stop: () => {
+      checks?.stop();
+      return content.close();
+    },
+  });
   const versions = new Versions({
     content,
     log,
@@ -244,6 +259,7 @@ async function sequence(pre: Prepared): Promise<void> {
     env.portFixed,
   );
   modes.connect(local);
+  off.lan.appOrigin = () => local.origin;
   const origin = (): string => local.origin;
   log(`start ${port.version} ${local.origin} content ${content.active?.id ?? 'none'}`);
 
@@ -348,8 +364,7 @@ async function sequence(pre: Prepared): Promise<void> {
   policy.connect(windows, tray);
   // A change of the close setting shows or removes the icon at once.
   cfg.onSet(() => tray.syncTray());
-  // A second copy brings the window back, out of the tray too.
-  port.on('second-instance', () => tray.showMain());
+  run.showMain = () => void tray.showMain();
   lab.connect({ origin, aboutReload: () => about.aboutReload(), bench });
 
   // The role is asked now and after every change of login.
@@ -358,7 +373,7 @@ async function sequence(pre: Prepared): Promise<void> {
   // The main window on the local server's root; once its page has loaded, a run with switches has proven itself
   // after 10 s and a pending benchmark queue goes on.
   const main = windows.openWindow(local.origin + '/');
-  main.brvPage!.page.once('did-finish-load', () => {
+  onFirstLoad(main.brvPage!.page, () => {
     // What a pupil waits for: the time since the process started.
     log(`first load ${Math.round(performance.now())} ms ${main.brvPage!.page.getURL()}`);
     run.timers.push(setTimeout(() => lab.flagsOk(), FLAGS_OK_MS));
@@ -376,13 +391,13 @@ async function sequence(pre: Prepared): Promise<void> {
     }, SELF_CHECK_DELAY_MS),
   );
 
-  // The first content check and guide refresh (which logs its own outcome), then their timers.
-  void content.check();
+  // The first content check and guide refresh (which logs its own outcome), then their timers. The checks are
+  // spread so that PCs that lost the site together do not return in the same second; a PC without any content
+  // checks at once, it has nothing to show without it.
+  checks = new CheckTimer({ period: CHECK_MS, check: () => void content.check(), holdUntil: () => content.holdUntil() });
+  checks.start(!!content.active);
   guides.refresh().catch(() => {});
-  run.timers.push(
-    setInterval(() => void content.check(), CHECK_MS),
-    setInterval(() => versions.maybeSwitch(false), SWITCH_MS),
-  );
+  run.timers.push(setInterval(() => versions.maybeSwitch(false), SWITCH_MS));
 
   // Only an installed build updates itself; the Chromium shell says in the log that it has no updater.
   if (!env.NO_UPDATE && (port.packaged || port.kind === 'chromium')) {

@@ -1,6 +1,7 @@
 // The About window: its data record, its one window, the action marks of its page and what each of them does.
 import { PAGES } from '../lib/root.js';
 import { statSync } from 'node:fs';
+import { BUILT_AT } from '../built.js';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SITE_URL } from '../env.js';
@@ -135,6 +136,7 @@ export interface AboutWin {
   close(): void;
   isDestroyed(): boolean;
   on(ev: 'ready-to-show' | 'closed', fn: () => void): unknown;
+  once(ev: 'ready-to-show', fn: () => void): unknown;
 }
 
 /** A window the About window stands over. */
@@ -225,6 +227,12 @@ export class About<P extends ParentWin = ParentWin> {
   }
 
   /** The open page, for pushes of the update view. */
+  /** The content row's text as the store is now. */
+  contentNow(): string {
+    const c = this.d.content();
+    return contentText(c?.active, c?.ready);
+  }
+
   page(): AboutPage | null {
     const w = this.win;
     return w && !w.isDestroyed() && !w.page.isDestroyed() ? w.page : null;
@@ -366,7 +374,8 @@ export class About<P extends ParentWin = ParentWin> {
       const m = parseMark(url);
       if (m) void this.act(m);
     });
-    win.on('ready-to-show', () => (d.hidden ? win.showInactive() : win.show()));
+    // Shown once per opening: every later document (a redraw) would report ready again, and show and focus it.
+    win.once('ready-to-show', () => (d.hidden ? win.showInactive() : win.show()));
     win.on('closed', () => {
       if (this.win === win) {
         this.win = null;
@@ -493,8 +502,9 @@ export class About<P extends ParentWin = ParentWin> {
   }
 }
 
-/** Modification time of the program's files, as the build's date. */
-function builtText(): string {
+/** The build's date: the time the build wrote into the program; a copy compiled without it, its files' time. */
+export function builtText(at: string | null = BUILT_AT): string {
+  if (at) return ruLong(at);
   try {
     return ruLong(statSync(fileURLToPath(import.meta.url)).mtime);
   } catch {

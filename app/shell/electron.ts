@@ -40,6 +40,9 @@ type Electron = ElectronApi;
 /** The program's name: the user-data folder is %APPDATA%\\Brevora, also for a development run under the npm name. */
 export const PRODUCT = 'Brevora';
 
+/** The id the installer gives the shortcuts (electron-builder's appId): the taskbar and notifications use it. */
+export const APP_ID = 'ru.brevora.desktop';
+
 /** Switches whose value is a list: Electron keeps only the last value of a repeated switch, so the adapter joins them. */
 const LISTS = new Set(['enable-features', 'disable-features', 'enable-blink-features', 'disable-blink-features']);
 
@@ -77,12 +80,22 @@ export function webPreferences(p: PagePrefs): E.WebPreferences {
 
 class ElPage extends Emitter<PageEvents> implements Page {
   private title = '';
+  /** The program's last step on this page that unloads it (a load, reload, history step, close); '' for none. */
+  leaving = '';
 
   constructor(
     readonly wc: ElWebContents,
     winOf: (bw: ElBrowserWindow) => Win,
+    note: (line: string) => void,
   ) {
     super();
+    // A page whose beforeunload asks to stay would make Electron refuse the navigation or close without a word:
+    // the portal is trusted, so the page is left, as a user who answers «leave» would, and the log says so.
+    wc.on('will-prevent-unload', (e) => {
+      e.preventDefault();
+      note(`page asked to stay, left for ${this.leaving || "a step the program did not take (the page's own, or the quit)"}: ${wc.getURL()}`);
+    });
+    wc.on('did-navigate', () => (this.leaving = ''));
     wc.on('will-navigate', (e) => this.emit('will-navigate', navEv(e, e.url, e.isMainFrame)));
     wc.on('will-redirect', (e) => this.emit('will-redirect', navEv(e, e.url, e.isMainFrame)));
     wc.on('did-create-window', (bw, d) => this.emit('did-create-window', winOf(bw), { url: d.url }));
@@ -122,12 +135,14 @@ class ElPage extends Emitter<PageEvents> implements Page {
   }
 
   loadURL(url: string): Promise<void> {
+    this.leaving = 'a load of ' + url;
     const p = this.wc.loadURL(url);
     p.catch(() => {});
     return p;
   }
 
   reload(): void {
+    this.leaving = 'a reload';
     this.wc.reload();
   }
 
@@ -144,6 +159,7 @@ class ElPage extends Emitter<PageEvents> implements Page {
   }
 
   goBack(): void {
+    this.leaving = 'a step back';
     this.wc.navigationHistory.goBack();
   }
 
@@ -152,6 +168,7 @@ class ElPage extends Emitter<PageEvents> implements Page {
   }
 
   goForward(): void {
+    this.leaving = 'a step forward';
     this.wc.navigationHistory.goForward();
   }
 
@@ -363,6 +380,7 @@ class ElWin extends Emitter<WinEvents> implements Win {
   }
 
   close(): void {
+    this.page.leaving = 'closing its window';
     this.bw.close();
   }
 
@@ -468,14 +486,21 @@ export class ElectronShell implements Platform {
   private readonly lists = new Map<string, string>();
   /** Game servers run as Electron's utility processes. */
   readonly utility: UtilityFork;
+  private note: (line: string) => void = () => {};
 
   constructor(private readonly el: Electron) {
+    // Before any window: without it Windows shows no web notification and the taskbar button is not the shortcut's.
+    el.app.setAppUserModelId?.(APP_ID);
     this.cookies = new ElCookies(el);
     // Electron names the folder after package.json (productName, else name) when it is first read; before anything
     // reads it, the program's own name and folder are set, also for a development run of the npm package.
     el.app.setName(PRODUCT);
     el.app.setPath('userData', join(el.app.getPath('appData'), PRODUCT));
     this.utility = { fork: (file, args, o) => el.utilityProcess.fork(file, args, o) };
+  }
+
+  setLog(fn: (line: string) => void): void {
+    this.note = fn;
   }
 
   get packaged(): boolean {
@@ -555,7 +580,7 @@ export class ElectronShell implements Platform {
 
   private pageOf(wc: ElWebContents): ElPage {
     let p = this.pages.get(wc);
-    if (!p) this.pages.set(wc, (p = new ElPage(wc, (bw) => this.winOf(bw))));
+    if (!p) this.pages.set(wc, (p = new ElPage(wc, (bw) => this.winOf(bw), (l) => this.note(l))));
     return p;
   }
 

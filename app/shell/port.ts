@@ -65,6 +65,8 @@ export interface AppPort {
   exit(code?: number): void;
   /** Starts the program anew once this one has ended. */
   relaunch(): void;
+  /** Where the shell writes what it decided for the program on its own (the program's log). */
+  setLog?(fn: (line: string) => void): void;
 }
 
 /** One cookie of the pages' persistent store, as Electron describes it. */
