@@ -333,7 +333,12 @@ export class Holds {
   set(ids: string[]): void {
     const list = [...new Set(ids)].sort();
     if (this.ids && this.ids.join('\n') === list.join('\n') && mtimeOf(this.file) >= 0) return;
-    mkdirSync(this.dir, { recursive: true });
+    // Only the folder of records is made: a store folder removed meanwhile is not made again.
+    try {
+      mkdirSync(this.dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
     this.write(this.file, JSON.stringify({ ...this.me, ids: list }));
     this.ids = list;
   }
