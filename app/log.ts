@@ -1,5 +1,6 @@
 // The application log: one synchronous append per event, never failing, bounded against floods.
-import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 export type Log = (...pieces: unknown[]) => void;
 
@@ -12,6 +13,8 @@ export const CUT = 300;
 export const MAX_KINDS = 256;
 /** app.log is moved to app.log.1 when it would pass this size. */
 export const ROTATE_BYTES = 10 * 1024 * 1024;
+/** With an older file elsewhere, app.log (in the roaming profile) stays this small. */
+export const ROAM_BYTES = 256 * 1024;
 
 function text(p: unknown): string {
   if (typeof p === 'string') return p;
@@ -56,11 +59,42 @@ export function kindOf(t: string): string {
 export interface LogOptions {
   foldMs?: number;
   rotateBytes?: number;
+  /**
+   * The older file outside the roaming profile: a full app.log is added to its end and begins anew; the older file
+   * itself starts over from that piece once it would pass ROTATE_BYTES. Without it, app.log moves to app.log.1.
+   */
+  older?: string;
+}
+
+/** Moves the lines of `file` to the end of `older` (on another volume too), which starts over when it grows too big. */
+function keepOlder(file: string, older: string): void {
+  let had = 0;
+  try {
+    had = statSync(older).size;
+  } catch {
+    mkdirSync(dirname(older), { recursive: true });
+  }
+  const lines = readFileSync(file);
+  if (had + lines.length > ROTATE_BYTES) writeFileSync(older, lines);
+  else appendFileSync(older, lines);
+  // The lines are kept: only now does app.log begin anew.
+  writeFileSync(file, '');
 }
 
 export function createLog(file: string, o: LogOptions = {}): Log {
   const foldMs = o.foldMs ?? FOLD_MS;
-  const rotateBytes = o.rotateBytes ?? ROTATE_BYTES;
+  const older = o.older;
+  const rotateBytes = o.rotateBytes ?? (older ? ROAM_BYTES : ROTATE_BYTES);
+  // An older file that an earlier version left beside app.log moves out of the roaming profile too.
+  if (older && existsSync(file + '.1')) {
+    try {
+      if (existsSync(older)) rmSync(file + '.1');
+      else keepOlder(file + '.1', older);
+      rmSync(file + '.1', { force: true });
+    } catch {
+      // tried again at the next start
+    }
+  }
   let size = 0;
   try {
     size = statSync(file).size;
@@ -71,7 +105,8 @@ export function createLog(file: string, o: LogOptions = {}): Log {
     try {
       const n = Buffer.byteLength(line);
       if (size > 0 && size + n > rotateBytes) {
-        renameSync(file, file + '.1');
+        if (older) keepOlder(file, older);
+        else renameSync(file, file + '.1');
         size = 0;
       }
       appendFileSync(file, line);

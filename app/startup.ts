@@ -5,6 +5,8 @@ import type { Page, Platform } from './shell/port.js';
 import { readEnv, type Env, CHECK_MS, BUILT_FEED } from './env.js';
 import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
+import { readPolicy, type Policy as AdminPolicy } from './admin.js';
+import { contentPlace, isAdmin, localDir, moveGameData, moveSession, perMachine, updateRule, MACHINE_CHANNEL } from './install.js';
 import { Content, contentDir, migrate } from './lib/content/store.js';
 import { CheckTimer } from './lib/content/pace.js';
 import { Versions, SELF_CHECK_DELAY_MS, SWITCH_MS } from './content/versions.js';
@@ -27,6 +29,11 @@ import { Policy, onFirstLoad } from './windows/policy.js';
 import { guardPage } from './windows/guard.js';
 import { appDialog, type DialogOptions } from './windows/dialog.js';
 import { TrayCtl } from './windows/tray.js';
+import { Road } from './lib/net/road.js';
+import { LoginStore } from './lib/net/login.js';
+import { trustSystem } from './lib/net/trust.js';
+import { engineSwitches, readProxySetting } from './lib/net/route.js';
+import { roadNote } from './content/roadnote.js';
 
 /** Work that must finish before the process ends; each says whether it has any. */
 export interface Stopper {
@@ -60,10 +67,20 @@ export interface Prepared {
   env: Env;
   port: Platform;
   userData: string;
+  /** The user's local folder, outside the roaming profile. */
+  local: string;
+  /** The administrator's policy, read once at start. */
+  policy: AdminPolicy;
   log: Log;
   cfg: Settings;
   run: Run;
   lab: Lab;
+  /** The one way out to the site: route and trust. */
+  road: Road;
+  /** The site's certificate or the proxy stands in the way: the words for the Updates card and the offline page. */
+  roadNote: () => string;
+  /** The proxy log-in the administrator stored. */
+  proxyLogin: () => { user: string; pass: string } | null;
   /** The answer to the page script's brv-frames request, with the benchmark pages. */
   frames: Frames;
 }
@@ -80,6 +97,10 @@ export const FLAGS_OK_MS = 10_000;
 export async function prepare(port: Platform, env: Env = readEnv()): Promise<Prepared | null> {
   // A data folder of its own gives an independent copy; a relative one is taken from the working folder.
   if (env.USERDATA) port.setUserData(resolve(env.USERDATA));
+  // What grows stays out of the roaming profile: the engine's storage and caches, the log's older file, game servers.
+  const local = localDir(env, port.getUserData());
+  // A separate profile (BRV_USERDATA) keeps its engine data where it always had it, inside its own folder.
+  if (!env.USERDATA) port.setLocalData(local);
   // One copy per data folder: a second one only wakes the first, and nothing of this start runs or is written.
   if (!(await port.requestSingleInstanceLock())) {
     port.exit(0);
@@ -87,21 +108,43 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   }
   const userData = port.getUserData();
   mkdirSync(userData, { recursive: true });
-  const log = createLog(join(userData, 'app.log'));
+  const log = createLog(join(userData, 'app.log'), { older: join(local, 'app.log.1') });
   port.setLog?.((line) => log(line));
-  const cfg = createSettings(join(userData, 'app.json'));
+  // The administrator's policy sits in front of app.json and the environment.
+  const pol = readPolicy({ env: process.env });
+  if (pol.line) log(pol.line);
+  const policy = pol.policy;
+  const cfg = createSettings(join(userData, 'app.json'), undefined, policy);
+  if (port.kind === 'electron' && !env.USERDATA) {
+    const moved = moveSession(userData, join(local, 'session'));
+    if (moved) log(`session moved: ${moved} entries -> ${join(local, 'session')}`);
+  }
   const run = new Run(port);
 
   // No error box ever: it would stop the program until someone closes it.
   process.on('uncaughtException', (e) => log('main error: ' + errText(e)));
   process.on('unhandledRejection', (e) => log('main error: ' + errText(e)));
 
+  // The system's certificate store is trusted beside Node's own; the engine gets the same route as Node.
+  const roots = trustSystem((...p) => log(...p));
+  const proxySetting = readProxySetting(cfg.proxy());
+  for (const [k, v] of engineSwitches(proxySetting, process.env, port.kind === 'chromium')) port.appendSwitch(k, v || undefined);
+  const logins = new LoginStore(userData, log, () => port.secrets());
+  const road = new Road({
+    log,
+    resolve: port.kind === 'electron' ? (u) => port.resolveProxy(u) ?? Promise.reject(new Error('no system answer')) : null,
+    setting: () => cfg.proxy(),
+    login: () => logins.get(),
+  });
+  port.onProxyLogin(() => logins.get());
+  log(`road: proxy setting ${proxySetting.mode === 'fixed' ? proxySetting.text : proxySetting.mode}, ${roots} trusted roots`);
+
   // Engine switches: off-screen windows keep drawing in hidden mode; the discrete graphics card unless told otherwise.
   if (env.HIDDEN) port.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
   if (!env.GPU_LOW) port.appendSwitch('force_high_performance_gpu');
 
   // The experiment guards and the chosen experiment's switches; a normal quit and a GPU crash are answered there too.
-  const lab = new Lab({ cfg, log, env, port, cookies: port.cookies, state: run });
+  const lab = new Lab({ cfg, log, env, port, cookies: port.cookies, state: run, road });
   lab.startFlags();
   lab.install();
 
@@ -110,7 +153,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   port.on('second-instance', () => run.showMain?.());
   const frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
   frames.install(port);
-  return { env, port, userData, log, cfg, run, lab, frames };
+  return { env, port, userData, local, policy, log, cfg, run, lab, road, roadNote: () => roadNote(road.trouble), proxyLogin: () => logins.get(), frames };
 }
 
 /**
@@ -158,8 +201,8 @@ function quitOrder(port: Platform, run: Run): void {
 }
 
 /** The content folder, with an older cache moved into it. */
-function contentFolder(env: Env, userData: string, log: Log): string {
-  const dir = contentDir(env, userData);
+function contentFolder(env: Env, userData: string, log: Log, policy: AdminPolicy, machine: boolean): string {
+  const dir = contentPlace({ policy, CONTENT: env.CONTENT, machine, programData: env.ProgramData, own: contentDir(env, userData) });
   const moved = migrate(join(userData, 'content'), dir);
   if (moved.how !== 'none') log(`content moved (${moved.how}): files ${moved.files}, failed ${moved.failed} -> ${dir}`);
   return dir;
@@ -180,7 +223,10 @@ async function seedContent(content: Content, seed: string, log: Log): Promise<vo
 }
 
 async function sequence(pre: Prepared): Promise<void> {
-  const { env, port, log, cfg, userData, run, lab, frames } = pre;
+  const { env, port, log, cfg, userData, run, lab, frames, road } = pre;
+  const pol = pre.policy;
+  // A copy installed for every user of the PC: one content store for the PC, program updates by an administrator.
+  const machine = perMachine({ packaged: port.packaged, resourcesPath: port.resourcesPath, exe: process.execPath, env: process.env });
   /** The application windows in the order they opened; the first is the main window. */
   const wins: BrvWin[] = [];
   // The questions of the mode switch, the self-check and the updater are asked in the app dialog.
@@ -191,7 +237,7 @@ async function sequence(pre: Prepared): Promise<void> {
 
   // The content store, the version switch and the update progress.
   // Other copies (other accounts on this PC) may run on the same folder: one writes, the others follow it.
-  const content = new Content(contentFolder(env, userData, log), env.REMOTE, env.MANIFEST || null, { log, copies: true });
+  const content = new Content(contentFolder(env, userData, log, pol, machine), env.REMOTE, env.MANIFEST || null, { log, road, copies: true });
   // At quit the checks stop and the store ends its downloads, removing the partial files that cannot be continued.
   let checks: CheckTimer | null = null;
   run.stoppers.push({
@@ -207,7 +253,8 @@ async function sequence(pre: Prepared): Promise<void> {
     pages: () => wins.filter((w) => !w.isDestroyed()).map((w) => pageOf(w).getURL()),
     ask: (o) => ask(mainOf(wins), o),
   });
-  const updates = new Updates({ version: port.version, content: () => content, wins: () => wins, gameOpen: () => versions.gameOpen(), log });
+  const updates = new Updates({ version: port.version, content: () => content, wins: () => wins, gameOpen: () => versions.gameOpen(), log, roadNote: pre.roadNote });
+  road.onTrouble(() => updates.pushUpd());
   content.on('progress', (p) => updates.progress(p));
   content.on('ready', (v, st) => {
     log(`content ready ${v.id}: ${st.files} files, ${st.bytes} bytes`);
@@ -220,14 +267,26 @@ async function sequence(pre: Prepared): Promise<void> {
   if (seed) await seedContent(content, seed, log);
 
   // The offline game guides; the seed's guides are their first source.
-  const guides = new Guides(join(userData, 'guides'), seed || null, env.REMOTE, log);
+  const guides = new Guides(join(userData, 'guides'), seed || null, env.REMOTE, log, { road });
   versions.connect({ pushUpd: () => updates.pushUpd(), refreshGuides: () => guides.refresh() });
 
   // Play without the site. Announcements reach the class network only in what users run (Electron on Windows);
   // elsewhere, our build machines and the Electron model among them, they stay on loopback.
   const network = port.kind === 'electron' && process.platform === 'win32';
-  const off = setupOffNet({ userData, env, content, cfg, log, stoppers: run.stoppers, network, starter: port.utility ? utilityStarter(port.utility) : undefined });
-  // Content from classmates: this PC offers its versions' blobs and borrows new ones, unless app.json says "lanShare": false.
+  if (moveGameData(join(userData, 'local'), pre.local)) log(`game servers moved -> ${pre.local}`);
+  const off = setupOffNet({
+    userData,
+    data: pre.local,
+    env,
+    content,
+    cfg,
+    log,
+    stoppers: run.stoppers,
+    network,
+    starter: port.utility ? utilityStarter(port.utility) : undefined,
+    lanPlay: () => cfg.readCfg().lanPlay !== false,
+  });
+  // Content from classmates: this PC offers its versions' blobs and borrows new ones, unless app.json or a policy says "lanShare": false.
   if (cfg.readCfg().lanShare !== false) {
     try {
       const sharing = await shareContent({ content, lan: off.lan, log, host: network ? '0.0.0.0' : '127.0.0.1' });
@@ -253,6 +312,7 @@ async function sequence(pre: Prepared): Promise<void> {
       onDocument: (p) => versions.onDocument(p),
       onLive: (p) => versions.onLive(p),
       ports: env.PORTS,
+      dial: road.dial,
       readCfg: cfg.readCfg,
       update: cfg.update,
     },
@@ -275,7 +335,7 @@ async function sequence(pre: Prepared): Promise<void> {
   void graphics.startLog(cfg.settings().exp, run.FLAGS);
 
   // The permission rules for every page.
-  const policy = new Policy({ port, log, version: port.version, wins, origin, maybeSwitch: () => versions.maybeSwitch(false), pagePrefs: webPrefs(env.HIDDEN), icon: ICON });
+  const policy = new Policy({ port, log, version: port.version, wins, origin, maybeSwitch: () => versions.maybeSwitch(false), pagePrefs: webPrefs(env.HIDDEN), icon: ICON, roadKind: () => road.trouble?.kind ?? '' });
   policy.install();
 
   // The login-cookie copies are in step before the first page can open a creator's game.
@@ -294,10 +354,11 @@ async function sequence(pre: Prepared): Promise<void> {
     content: () => content,
     updates,
     packaged: port.packaged,
+    policy: pol,
     lastCheck: () => versions.lastCheckText,
     selfCheck: (full, p) => versions.selfCheck(full, p),
     thanksSaved: () => thanksSaved(thanksFile),
-    thanksFetch: () => thanksFetch({ remote: env.REMOTE, file: thanksFile, log }),
+    thanksFetch: () => thanksFetch({ remote: env.REMOTE, file: thanksFile, log, road }),
     mainWin: () => mainOf(wins),
     createWindow: (parent, o) => {
       const w = port.createWindow({ ...o, icon: ICON, ...(parent && !parent.isDestroyed() ? { parent } : {}) });
@@ -399,16 +460,23 @@ async function sequence(pre: Prepared): Promise<void> {
   guides.refresh().catch(() => {});
   run.timers.push(setInterval(() => versions.maybeSwitch(false), SWITCH_MS));
 
-  // Only an installed build updates itself; the Chromium shell says in the log that it has no updater.
-  if (!env.NO_UPDATE && (port.packaged || port.kind === 'chromium')) {
+  // Only an installed build updates itself; the Chromium shell says in the log that it has no updater. A copy for
+  // all users leaves it to an administrator, and a policy may turn it off (or on) for everyone.
+  const rule = updateRule({ noUpdate: env.NO_UPDATE, policy: pol, machine, admin: machine && port.packaged ? await isAdmin({ systemRoot: env.SystemRoot }) : false });
+  if (rule.rule === 'admin') {
+    updates.admin = true;
+    log('updater: off, updates are installed by the administrator: ' + rule.why);
+  } else if (rule.rule === 'on' && (port.packaged || port.kind === 'chromium')) {
     void updates
       .startUpdater({
         load: () => loadSelfUpdater(port.kind),
         feed: env.FEED === BUILT_FEED && !env.remoteSet ? null : env.FEED,
+        channel: machine ? MACHINE_CHANNEL : undefined,
         installed: port.packaged,
         hidden: env.HIDDEN,
         mainWin: () => mainOf(wins),
         ask,
+        proxyLogin: pre.proxyLogin,
         quitting: () => {
           run.quitting = true;
         },

@@ -14,8 +14,12 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v import >/dev/null 2>&1 || need+=(imagemagick)
 # compiles the monitor query's C# source in its test (it only runs on Windows)
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
+# compiles the installer's NSIS include in its test (the installer itself runs only on Windows)
+command -v makensis >/dev/null 2>&1 || need+=(nsis)
 # signs and checks installers in the self-update test, where Windows' own signature check cannot run
 command -v osslsigncode >/dev/null 2>&1 || need+=(osslsigncode)
+# the school's proxy in the school-network tests and the proxy row of the download benchmark (with basic_ncsa_auth)
+[ -x /usr/sbin/squid ] || need+=(squid)
 # the Russian word list that the name filter's test runs over
 [ -f /usr/share/hunspell/ru_RU.dic ] || need+=(hunspell-ru)
 if [ ${#need[@]} -gt 0 ]; then

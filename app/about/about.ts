@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SITE_URL } from '../env.js';
 import { EXPS, flagsText, labSaved, type ExpId } from '../lib/diag/lab.js';
 import type { View as SettingsView } from '../settings.js';
+import type { Policy } from '../admin.js';
 import type { Updates, UpdView } from '../content/update.js';
 import type { ThanksCopy, ThanksResult } from './thanks.js';
 
@@ -52,6 +53,22 @@ export function ruLong(t: number | string | Date | null | undefined): string {
 }
 
 /** The modes line: games not in Internet mode, in the order of GAMES. */
+/** The Updates card's words where program updates are the administrator's. */
+export const ADMIN_UPDATES = 'Обновления программы устанавливает администратор';
+
+const onOff = (on: boolean, fem: boolean): string => (on ? (fem ? 'включена' : 'включены') : fem ? 'выключена' : 'выключены');
+
+/** The settings a policy set, for the row «Задано администратором»; empty when none. */
+export function policyText(p: Policy): string {
+  const out: string[] = [];
+  if (p.update) out.push('обновления программы — ' + onOff(p.update === 'on', false));
+  if (p.lanShare !== undefined) out.push('раздача игр по сети класса — ' + onOff(p.lanShare, true));
+  if (p.lanPlay !== undefined) out.push('игра по LAN — ' + onOff(p.lanPlay, true));
+  if (p.proxy) out.push('прокси — ' + (p.proxy === 'system' ? 'как в Windows' : p.proxy === 'direct' ? 'без прокси' : p.proxy));
+  if (p.content) out.push('папка игр — ' + p.content);
+  return out.join(' · ');
+}
+
 export function modeText(modes: unknown): string {
   const m = modes && typeof modes === 'object' ? (modes as Record<string, unknown>) : {};
   const off: string[] = [];
@@ -180,6 +197,8 @@ export interface AboutDeps<P extends ParentWin = ParentWin> {
   updates: Updates;
   /** Whether the program is an installed build. */
   packaged: boolean;
+  /** The administrator's policy; About shows which settings it set. */
+  policy?: Policy;
   lastCheck: () => string;
   selfCheck: (full: boolean, progress: (text: string) => void) => Promise<unknown>;
   thanksSaved: () => ThanksCopy | null;
@@ -302,6 +321,7 @@ export class About<P extends ParentWin = ParentWin> {
       disp: await dispP,
       tab: focus,
       lab: labSaved(cfg),
+      policy: policyText(d.policy ?? {}),
     };
     if (rec.lab) {
       rec.exps = (Object.keys(EXPS) as ExpId[]).map((id) => ({
@@ -478,6 +498,7 @@ export class About<P extends ParentWin = ParentWin> {
       .then(() => d.content()?.check(true))
       .catch(() => {});
     const u = d.updates.updater;
+    if (!u && d.updates.admin) return this.call('brvStatus', ADMIN_UPDATES);
     if (!u) {
       return this.call('brvStatus', d.packaged ? 'Проверка обновлений программы недоступна' : 'Обновления программы проверяет только установленное приложение');
     }

@@ -50,6 +50,8 @@ export interface UpdView {
   games: GamesView | null;
   cur: string;
   packaged: boolean;
+  /** Program updates are the administrator's (a copy for all users, or a policy): this copy installs none. */
+  admin?: true;
   gameOpen: boolean;
   /** Where the bytes of the last download came from, when classmates lent any of them. */
   lan?: { site: number; peers: number };
@@ -97,12 +99,16 @@ export interface UpdatesDeps {
   gameOpen: () => boolean;
   log: Log;
   now?: () => number;
+  /** The sentence for the administrator when the school's proxy or filter stands in the way, or ''. */
+  roadNote?: () => string;
 }
 
 export interface UpdaterSetup<W extends DialogWin = DialogWin> {
   load: () => Promise<SelfUpdater>;
   /** A generic feed address, or null for the one built into the installed program. */
   feed: string | null;
+  /** The feed's channel (its update file) when not the default one: a copy for all users follows its own installer. */
+  channel?: string;
   /** An installed build, which takes its feed only over https; http feeds are for development runs. */
   installed: boolean;
   hidden: boolean;
@@ -111,6 +117,8 @@ export interface UpdaterSetup<W extends DialogWin = DialogWin> {
   /** Marks the application as quitting, so that closing does not go to the tray. */
   quitting: () => void;
   periodMs?: number;
+  /** The stored proxy log-in, for a proxy that asks the updater's requests for one. */
+  proxyLogin?: () => { user: string; pass: string } | null;
 }
 
 export const PUSH_MS = 250;
@@ -125,6 +133,8 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export class Updates {
   upd: Upd = { app: null, games: null };
   updater: SelfUpdater | null = null;
+  /** Program updates are installed by the administrator, not by this copy. */
+  admin = false;
   updPushAt = 0;
   private pushTimer: NodeJS.Timeout | null = null;
   checkTimer: NodeJS.Timeout | null = null;
@@ -182,6 +192,9 @@ export class Updates {
     if ((!g || g.st !== 'down') && c?.ready) g = { st: 'ready' };
     // A failed check shows why, also one that failed before any download began (a full disk, a refused file).
     else if (c?.failure && g?.st !== 'down') g = { st: 'err', at: g && 'at' in g && g.at ? g.at : this.now(), ...failLine(c.failure) };
+    // A failure on the way to the site says what the administrator can do about it.
+    const note = this.d.roadNote?.() ?? '';
+    if (note && (c?.lastError || c?.failure) && g?.st !== 'down') g = { ...(g?.st === 'err' ? g : { st: 'err' as const, at: this.now(), game: '' }), msg: note };
     // The share line only for a download that borrowed something.
     const lan = c?.lastShared;
     return {
@@ -189,6 +202,7 @@ export class Updates {
       games: g,
       cur: this.d.version,
       packaged: !!this.updater,
+      ...(this.admin ? { admin: true as const } : {}),
       gameOpen: this.d.gameOpen(),
       ...(lan && lan.peers > 0 ? { lan: { site: lan.site, peers: lan.peers } } : {}),
       ...(this.d.contentText ? { content: this.d.contentText() } : {}),
@@ -240,7 +254,7 @@ export class Updates {
     let u: SelfUpdater;
     try {
       u = await o.load();
-      if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed });
+      if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed, ...(o.channel ? { channel: o.channel } : {}) });
     } catch (e) {
       return fail(e);
     }
@@ -257,6 +271,14 @@ export class Updates {
     this.updater = u;
 
     const st = () => this.upd.app?.st;
+    // Only a proxy's question is answered, once per check: a refused log-in is not sent again at once.
+    let asked = 0;
+    u.on('login', (info, cb) => {
+      const l = info?.isProxy ? o.proxyLogin?.() : null;
+      if (!l || this.now() - asked < 10_000) return cb();
+      asked = this.now();
+      cb(l.user, l.pass);
+    });
     u.on('checking-for-update', () => {
       if (st() !== 'down' && st() !== 'ready') this.setApp({ st: 'check' });
     });

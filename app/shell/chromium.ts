@@ -83,6 +83,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   private readonly exitProcess: (code: number) => void;
   private readonly events = new Emitter<AppEvents>();
   private userData: string;
+  private localData = '';
   private lock: InstanceLock | null = null;
   private readonly switches: [string, string][] = [];
   private ready: Promise<void> | null = null;
@@ -142,9 +143,14 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     this.userData = resolve(dir);
   }
 
-  /** Chromium's own profile, inside the user-data folder. */
+  setLocalData(dir: string): void {
+    if (this.lock || this.ready) throw new Error('the local folder is fixed once the lock is taken');
+    this.localData = resolve(dir);
+  }
+
+  /** Chromium's own profile: in the local folder when the program gave one, else inside the user-data folder. */
   get profile(): string {
-    return join(this.userData, 'chromium');
+    return join(this.localData || this.userData, 'chromium');
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -581,6 +587,19 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
 
   setPermissionCheckHandler(fn: PermissionCheck): void {
     this.permissions.setCheck(fn);
+  }
+
+  /** The engine here asks nobody for a proxy's log-in: a proxy that wants one refuses its pages. */
+  onProxyLogin(): void {}
+
+  /** No system answer here: the environment's *_PROXY variables decide, and the engine is given the same. */
+  resolveProxy(): null {
+    return null;
+  }
+
+  /** No user-bound encryption in this shell. */
+  secrets(): null {
+    return null;
   }
 
   refuseEmbeddedViews(): void {

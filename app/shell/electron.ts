@@ -1,5 +1,6 @@
 // The platform port on Electron, what users run: a thin mapping onto Electron's own API.
 // Electron is imported only here and only when the program runs inside it, so plain Node never loads it.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as E from 'electron';
 import type { ElBrowserWindow, ElCookieStore, ElectronApi, ElTray as ElTrayObj, ElView as ElViewObj, ElWebContents } from './electron-api.js';
@@ -33,6 +34,7 @@ import {
   type Win,
   type WinEvents,
   type WinOptions,
+  type SecretBox,
 } from './port.js';
 
 type Electron = ElectronApi;
@@ -523,6 +525,16 @@ export class ElectronShell implements Platform {
     this.el.app.setPath('userData', dir);
   }
 
+  // docs/api/app.md: sessionData (cookies, storage, caches, Local State) must be set before ready, to a folder
+  // that exists; crash dumps default to the user-data folder too.
+  setLocalData(dir: string): void {
+    for (const [name, sub] of [['sessionData', 'session'], ['crashDumps', 'Crashpad']] as const) {
+      const d = join(dir, sub);
+      mkdirSync(d, { recursive: true });
+      this.el.app.setPath(name, d);
+    }
+  }
+
   async requestSingleInstanceLock(): Promise<boolean> {
     return this.el.app.requestSingleInstanceLock();
   }
@@ -576,6 +588,21 @@ export class ElectronShell implements Platform {
 
   relaunch(): void {
     this.el.app.relaunch();
+  }
+
+  onProxyLogin(login: () => { user: string; pass: string } | null): void {
+    const answered = new Map<string, number>();
+    this.el.app.on('login', (e, _wc, _details, authInfo, cb) => {
+      if (!authInfo?.isProxy) return;
+      const key = `${authInfo.host}:${authInfo.port}`;
+      const l = login();
+      // Chromium asks again after a refused log-in: the same answer again would only loop
+      const last = answered.get(key) ?? 0;
+      e.preventDefault();
+      if (!l || Date.now() - last < 10_000) return cb();
+      answered.set(key, Date.now());
+      cb(l.user, l.pass);
+    });
   }
 
   private pageOf(wc: ElWebContents): ElPage {
@@ -658,6 +685,16 @@ export class ElectronShell implements Platform {
     this.el.app.on('web-contents-created', (_e, wc) => {
       wc.on('will-attach-webview', (e) => e.preventDefault());
     });
+  }
+
+  resolveProxy(url: string): Promise<string> {
+    return this.el.session.defaultSession.resolveProxy(url);
+  }
+
+  secrets(): SecretBox | null {
+    const s = this.el.safeStorage;
+    if (!s.isEncryptionAvailable()) return null;
+    return { seal: (t) => s.encryptString(t), open: (b) => s.decryptString(b) };
   }
 
   primaryScale(): number {

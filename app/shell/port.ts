@@ -52,6 +52,11 @@ export interface AppPort {
   getUserData(): string;
   /** Must be called before the lock is taken. */
   setUserData(dir: string): void;
+  /**
+   * The user's local folder (outside the roaming profile) for what the engine stores and caches: Electron's session
+   * data and crash dumps, the Chromium shell's profile. Before the lock is taken.
+   */
+  setLocalData(dir: string): void;
   /** Takes the single-instance lock of the user-data folder; false when another copy holds it (that copy is told). */
   requestSingleInstanceLock(): Promise<boolean>;
   /** An engine command-line switch; only before ready. */
@@ -65,6 +70,11 @@ export interface AppPort {
   exit(code?: number): void;
   /** Starts the program anew once this one has ended. */
   relaunch(): void;
+  /**
+   * Answers the engine's Basic log-in requests of a proxy (pages) with the stored log-in; without one, or when the
+   * same proxy refused it just now, the request is refused. The Chromium shell has no such hook.
+   */
+  onProxyLogin(login: () => { user: string; pass: string } | null): void;
   /** Where the shell writes what it decided for the program on its own (the program's log). */
   setLog?(fn: (line: string) => void): void;
 }
@@ -419,6 +429,18 @@ export interface SystemPort {
   setPermissionCheckHandler(fn: PermissionCheck): void;
   /** No page of the program may ever attach an embedded web view. */
   refuseEmbeddedViews(): void;
+  /**
+   * The route the system gives for an address, as a PAC answer ("PROXY h:p; DIRECT"): Windows' settings, PAC
+   * and WPAD. Only after ready; null where the platform has no such answer (the environment decides then).
+   */
+  resolveProxy(url: string): Promise<string> | null;
+  /** Encryption bound to this user for stored secrets (Electron's safeStorage); null where there is none. Only after ready. */
+  secrets(): SecretBox | null;
+}
+
+export interface SecretBox {
+  seal(text: string): Buffer;
+  open(sealed: Buffer): string;
 }
 
 /** Everything the application gets of its shell. */

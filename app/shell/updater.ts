@@ -16,6 +16,8 @@ export interface UpdaterEvents {
   'download-progress': (p: { percent?: number; transferred?: number; total?: number; bytesPerSecond?: number }) => void;
   error: (e: Error) => void;
   'update-downloaded': (info: { version?: string }) => void;
+  /** A log-in asked of its requests (Chromium's network stack): a proxy's too. */
+  login: (authInfo: { isProxy?: boolean; host?: string }, cb: (user?: string, pass?: string) => void) => void;
 }
 
 export interface CheckResult {
@@ -33,7 +35,7 @@ export interface SelfUpdater {
   /** Always the whole package, never pieces of it against the installed one. */
   disableDifferentialDownload: boolean;
   logger: UpdaterLogger | null;
-  setFeedURL(o: { provider: 'generic'; url: string }): void;
+  setFeedURL(o: { provider: 'generic'; url: string; channel?: string }): void;
   checkForUpdates(): Promise<CheckResult | null>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on<K extends keyof UpdaterEvents>(ev: K, fn: UpdaterEvents[K]): unknown;
@@ -109,7 +111,7 @@ class GuardedUpdater implements SelfUpdater {
   get logger() { return this.out; }
   set logger(l) { this.out = l; }
 
-  setFeedURL(o: { provider: 'generic'; url: string }): void {
+  setFeedURL(o: { provider: 'generic'; url: string; channel?: string }): void {
     this.u.setFeedURL(o);
   }
 

@@ -41,9 +41,11 @@ export function allowed(permission: string, url: string, origin: string, siteHos
 }
 
 /** The offline page's address for a failed load. */
-export function offlineUrl(failed: string, error: string, siteHost: string = SITE_HOST): string {
+export function offlineUrl(failed: string, error: string, siteHost: string = SITE_HOST, road = ''): string {
   const q = new URLSearchParams({ u: failed, e: error });
   if (creatorUrl(failed, siteHost)) q.set('k', 'cr');
+  // what stands in the way to the site (the filter's certificate, the proxy's log-in): the page has the words
+  if (road) q.set('n', road);
   return pathToFileURL(OFFLINE_HTML).href + '?' + q.toString();
 }
 
@@ -130,6 +132,8 @@ export interface PolicyDeps {
   /** Settings of every portal page; the pop-up's page takes them with background throttling on. */
   pagePrefs: PagePrefs;
   icon?: string;
+  /** What stands in the way to the site now ('cert', 'negotiate', 'login', 'tunnel'), or ''. */
+  roadKind?: () => string;
 }
 
 const DENY: OpenAnswer = { action: 'deny' };
@@ -221,7 +225,7 @@ export class Policy {
       // The offline page failing itself would only show itself again.
       if (isOffline(url)) return;
       // A failure after the page had begun to show comes without a name.
-      void page.loadURL(offlineUrl(url, desc || netName(code), this.siteHost)).catch(() => {});
+      void page.loadURL(offlineUrl(url, desc || netName(code), this.siteHost, this.d.roadKind?.() ?? '')).catch(() => {});
     });
   }
 

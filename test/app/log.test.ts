@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import net from 'node:net';
 import { WebSocket } from 'ws';
-import { createLog, lineText, kindOf, CUT, FOLD_FULL, MAX_KINDS } from '../../app/log.js';
+import { createLog, lineText, kindOf, CUT, FOLD_FULL, MAX_KINDS, ROTATE_BYTES } from '../../app/log.js';
 import { Modes } from '../../app/play/modes.js';
 import { GAMES } from '../../app/lib/play/gamehost.js';
 import { offApp } from '../helpers/offapp.js';
@@ -74,6 +74,35 @@ test('app.log is moved to app.log.1 at the size limit, one older file kept; line
   const again = createLog(file, { rotateBytes: statSync(file).size + 10 });
   again('one more line that does not fit');
   assert.deepEqual(linesOf(file), ['one more line that does not fit']);
+});
+
+test('with an older file outside the roaming profile, app.log stays small and every line is kept in order', (t) => {
+  const file = join(tmpDir(t), 'roaming', 'app.log');
+  mkdirSync(join(file, '..'));
+  const older = join(tmpDir(t), 'local', 'Brevora', 'app.log.1');
+  const log = createLog(file, { older, rotateBytes: 10_000 });
+  for (let i = 0; i < 1000; i++) log(`line ${i} ` + 'x'.repeat(60));
+  assert.ok(statSync(file).size <= 10_000);
+  const all = [...linesOf(older), ...linesOf(file)];
+  assert.deepEqual(all.map((l) => Number(/^line (\d+) x+$/.exec(l)![1])), Array.from({ length: 1000 }, (_, i) => i));
+  // The older file starts over from the newest piece once it would pass its own limit.
+  const big = createLog(file, { older, rotateBytes: 1024 * 1024 });
+  for (let i = 0; i < 13 * 1024; i++) big(`big ${i} ` + 'y '.repeat(500));
+  assert.ok(statSync(older).size <= ROTATE_BYTES, String(statSync(older).size));
+  const kept = [...linesOf(older), ...linesOf(file)].map((l) => Number(/^big (\d+) /.exec(l)?.[1] ?? -1));
+  assert.ok(kept[0] > 0, 'the oldest lines were dropped');
+  assert.deepEqual(kept, Array.from({ length: kept.length }, (_, i) => kept[0] + i), 'the rest is whole and in order');
+  assert.equal(kept.at(-1), 13 * 1024 - 1);
+});
+
+test('an older file an earlier version left in the roaming profile moves to the local folder', (t) => {
+  const file = join(tmpDir(t), 'app.log');
+  writeFileSync(file + '.1', '2026-01-01T00:00:00.000Z old line\n');
+  const older = join(tmpDir(t), 'local', 'app.log.1');
+  createLog(file, { older })('new line');
+  assert.equal(existsSync(file + '.1'), false);
+  assert.deepEqual(linesOf(older), ['old line']);
+  assert.deepEqual(linesOf(file), ['new line']);
 });
 
 test('any kind of line that repeats is folded, whatever words it begins with', async (t) => {

@@ -100,6 +100,8 @@ export interface OffNetOptions {
   log: Log;
   /** Asks a LAN host who it is (tests may count the calls). */
   info?: typeof askHost;
+  /** False where the administrator turned LAN play off: no game is in LAN, and none can be put there. */
+  lanPlay?: () => boolean;
   /** How long a lobby POST body may take; 5 s unless a test says otherwise. */
   bodyMs?: number;
 }
@@ -204,7 +206,12 @@ export class OffNet {
     if (!this.supports(game)) return 'net';
     const modes = this.o.readCfg().modes;
     const m = modes && typeof modes === 'object' ? (modes as Rec)[game] : undefined;
-    return m === 'loc' || m === 'lan' ? m : 'net';
+    return m === 'loc' || (m === 'lan' && this.lanPlay()) ? m : 'net';
+  }
+
+  /** Whether LAN play is allowed on this PC. */
+  lanPlay(): boolean {
+    return this.o.lanPlay?.() !== false;
   }
 
   sel(game: string): Sel | null {
@@ -212,7 +219,7 @@ export class OffNet {
   }
 
   async setMode(game: string, mode: string): Promise<boolean> {
-    if (!this.supports(game)) return false;
+    if (!this.supports(game) || (mode === 'lan' && !this.lanPlay())) return false;
     const m: Mode = mode === 'loc' || mode === 'lan' ? mode : 'net';
     const cfg = this.o.readCfg();
     const old = cfg.modes;

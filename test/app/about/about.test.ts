@@ -274,6 +274,25 @@ const line = (tab: Tab, id: string) =>
       w: b.querySelector('.bar i').style.width, l: b.querySelector('.l').textContent, r: b.querySelector('.r').textContent };
   })()`);
 
+test('a copy whose program updates are the administrator\'s: the Updates card says so, About lists what a policy set', async (t) => {
+  const h = await harness(t, { packaged: true, policy: { update: 'off', lanPlay: false, proxy: 'http://proxy.school:3128', content: 'D:\\Brevora' } });
+  h.updates.admin = true;
+  await h.about.aboutWindow(null, true);
+  const tab = await h.tab();
+  await tab.until(`${text('updStatus')} === 'Обновления программы устанавливает администратор'`);
+  assert.deepEqual(await line(tab, 'uApp'), { st: 'v 1.0.0', look: '', bar: 'bar hid', w: '', l: 'Обновления программы устанавливает администратор', r: '' });
+  assert.equal(await tab.eval(text('policy')), 'обновления программы — выключены · игра по LAN — выключена · прокси — http://proxy.school:3128 · папка игр — D:\\Brevora');
+  assert.equal(await tab.eval(`document.getElementById('policyRow').hidden`), false);
+});
+
+test('without a policy About has no row for it', async (t) => {
+  const h = await harness(t);
+  await h.about.aboutWindow(null);
+  const tab = await h.tab();
+  await tab.until(`document.getElementById('ver').textContent === '1.0.0'`);
+  assert.equal(await tab.eval(`document.getElementById('policyRow').hidden`), true);
+});
+
 test('opening: one window, the record on the page, every card, thanks after load', async (t) => {
   const h = await harness(t);
   h.versions.lastCheckText = '';
