@@ -311,6 +311,7 @@ async function sequence(pre: Prepared): Promise<void> {
     modeView: (page) => modes.modeView(page),
     wire: (w) => policy.wire(w),
     aboutWindow: (w) => void about.aboutWindow(w),
+    workArea: () => port.displays.getPrimaryDisplay().workArea,
   });
   const bench = new Bench<BrvWin>({
     cfg,
