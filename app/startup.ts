@@ -344,6 +344,7 @@ async function sequence(pre: Prepared): Promise<void> {
     quitting: () => run.quitting,
     quit: () => run.quit(),
     about: { close: () => about.close(), open: (w, check) => void about.aboutWindow(w, check) },
+    trayShown: () => port.trayShown !== false,
   });
   policy.connect(windows, tray);
   // A change of the close setting shows or removes the icon at once.

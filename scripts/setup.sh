@@ -12,6 +12,10 @@ command -v curl >/dev/null 2>&1 || need+=(curl)
 # an X server and a screen grab for the display test (xvfb-run, import)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v import >/dev/null 2>&1 || need+=(imagemagick)
+# clicks and keys as a pupil makes them on that X screen (the display test)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+# colour emoji, so that the shell's screenshots show the signs Windows shows instead of empty boxes
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 # compiles the monitor query's C# source in its test (it only runs on Windows)
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
 # signs and checks installers in the self-update test, where Windows' own signature check cannot run

@@ -566,6 +566,12 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     writeClip(this.desktop, String(text), this.env);
   }
 
+  /** The engine has no tray: the one kept in memory stands in for it headless, where tests click it; on a real
+   * screen nobody could. */
+  get trayShown(): boolean {
+    return this.headless;
+  }
+
   createTray(icon: string): CrTray {
     const t = new CrTray(icon, (x) => {
       const i = this.trays.indexOf(x);

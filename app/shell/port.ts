@@ -411,6 +411,8 @@ export interface SystemPort {
   /** Puts text on the system clipboard; throws when there is none. */
   writeClipboard(text: string): void;
   createTray(icon: string): Tray;
+  /** False where no tray icon can be seen or clicked (then a window hidden to it has no way back); absent: true. */
+  readonly trayShown?: boolean;
   /** The rule for every permission a page asks for (the requesting frame's address, else the page's). */
   setPermissionRequestHandler(fn: PermissionRequest): void;
   /** The rule for every permission check (the origin asked about). */
