@@ -348,7 +348,11 @@ async function sequence(pre: Prepared): Promise<void> {
   });
   policy.connect(windows, tray);
   // A change of the close setting shows or removes the icon at once.
-  cfg.onSet(() => tray.syncTray());
+  cfg.onSet(() => {
+    tray.syncTray();
+    // The experiment's frames value is the page script's answer for the pages loaded from now on.
+    frames.changed();
+  });
   // A second copy brings the window back, out of the tray too.
   port.on('second-instance', () => tray.showMain());
   lab.connect({ origin, aboutReload: () => about.aboutReload(), bench });

@@ -324,6 +324,11 @@ export interface WindowPort {
   createView(prefs: PagePrefs): View;
   /** Answers a synchronous request that the page script sends on `channel`; page is null when it cannot be told. */
   handleSync(channel: string, fn: (page: Page | null) => string): void;
+  /**
+   * An answer of a synchronous request may have changed (for pages loaded from now on). A shell that asks the
+   * function at each request needs no telling.
+   */
+  syncChanged?(): void;
   /** The engine's user agent for pages. */
   defaultUserAgent(): string;
   /** Scale factor of the primary display. */
