@@ -222,12 +222,23 @@ test('a pupil on an X screen: the portal stays after About and after maximizing 
     else steps.set(m.step, m);
   });
   const code = await new Promise<number | null>((r) => child.once('exit', r));
-  assert.ok(done, `the pupil's run ended (${code}) before its last step: ${failed} ${err}`);
   const pic = (f: string): Image => decodePng(readFileSync(f));
+  // The steps are checked in their order; a step the run did not reach fails with the reason it stopped.
+  const reached = (step: string): void => assert.ok(steps.has(step), `the pupil's run ended (${code}) before «${step}»: ${failed} ${err}`);
 
   const report: string[] = [];
   // The program's own picture of its main window is what the screen shows there, About's place left out.
-  for (const step of ['portal', 'about', 'about-closed', 'restored', 'maximized', 'game', 'dialog', 'dialog-closed']) {
+  for (const step of ['portal', 'about', 'about-closed', 'restored', 'maximized', 'loads', 'game', 'dialog', 'dialog-closed']) {
+    reached(step);
+    if (step === 'loads') {
+      // No browser prompt in any picture taken while pages loaded.
+      const frames = steps.get('loads')!.frames!;
+      assert.ok(frames.length >= 8, `only ${frames.length} pictures during the loads`);
+      const worst = Math.max(...frames.map((f) => promptPixels(pic(f))));
+      report.push(`loads: ${frames.length} pictures, at most ${worst} light grey pixels`);
+      assert.ok(worst < 30_000, `a browser prompt showed during a page load (${worst} light grey pixels)`);
+      continue;
+    }
     const s = steps.get(step)!;
     const screen = pic(s.screen);
     const own = pic(s.own);
@@ -244,13 +255,7 @@ test('a pupil on an X screen: the portal stays after About and after maximizing 
   }
   const about = steps.get('about')!.about!;
   assert.ok(about.width > 0 && about.height > 0, 'About was on the screen');
-
-  // No browser prompt in any picture taken while pages loaded.
-  const frames = steps.get('loads')!.frames!;
-  assert.ok(frames.length >= 8, `only ${frames.length} pictures during the loads`);
-  const worst = Math.max(...frames.map((f) => promptPixels(pic(f))));
-  report.push(`loads: ${frames.length} pictures, at most ${worst} light grey pixels`);
-  assert.ok(worst < 30_000, `a browser prompt showed during a page load (${worst} light grey pixels)`);
+  assert.ok(done, `the pupil's run did not end: ${failed} ${err}`);
 
   // The dialog dims the game page under it, bar included, instead of a flat grey.
   const before = pic(steps.get('game')!.screen);
