@@ -13,6 +13,7 @@ import { Updates } from './content/update.js';
 import { loadSelfUpdater } from './shell/updater.js';
 import { setupOffNet, Modes } from './play/modes.js';
 import { utilityStarter } from './lib/play/gamehost.js';
+import { LOBBY } from './lib/play/offnet.js';
 import { shareContent } from './lib/content/peers.js';
 import { Frames, webPrefs } from './windows/pagescript.js';
 import { Windows, mainOf, pageOf, ICON, type BrvWin } from './windows/windows.js';
@@ -258,7 +259,15 @@ async function sequence(pre: Prepared): Promise<void> {
   void graphics.startLog(cfg.settings().exp, run.FLAGS);
 
   // The permission rules for every page.
-  const policy = new Policy({ port, log, version: port.version, wins, origin, maybeSwitch: () => versions.maybeSwitch(false), pagePrefs: webPrefs(env.HIDDEN), icon: ICON });
+  // The offline page offers the games that play without the site, «Локально» on this PC.
+  const offline = {
+    games: (Object.keys(off.games.games) as (keyof typeof off.games.games)[]).map((k) => [k, off.games.games[k].name.replace(/[«»]/g, '')] as const),
+    play: async (page: Page, game: string) => {
+      await off.offnet.setMode(game, 'loc');
+      await page.loadURL(origin() + LOBBY + game);
+    },
+  };
+  const policy = new Policy({ port, log, version: port.version, wins, origin, maybeSwitch: () => versions.maybeSwitch(false), pagePrefs: webPrefs(env.HIDDEN), icon: ICON, local: offline });
   policy.install();
 
   // The login-cookie copies are in step before the first page can open a creator's game.

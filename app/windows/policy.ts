@@ -40,10 +40,20 @@ export function allowed(permission: string, url: string, origin: string, siteHos
 }
 
 /** The offline page's address for a failed load. */
-export function offlineUrl(failed: string, error: string, siteHost: string = SITE_HOST): string {
+export function offlineUrl(failed: string, error: string, siteHost: string = SITE_HOST, games?: readonly (readonly [string, string])[]): string {
   const q = new URLSearchParams({ u: failed, e: error });
   if (creatorUrl(failed, siteHost)) q.set('k', 'cr');
+  // The games that play without the site, offered on the page (key and name).
+  if (games?.length) q.set('g', JSON.stringify(games));
   return pathToFileURL(OFFLINE_HTML).href + '?' + q.toString();
+}
+
+/** The offline page's message for a game «Локально»: its address fragment "loc-<game>-<milliseconds>". */
+export function localOf(url: string): string | null {
+  const i = url.indexOf('#');
+  if (i < 0 || url.slice(0, i).split('?')[0] !== pathToFileURL(OFFLINE_HTML).href) return null;
+  const m = /^loc-([a-z]+)-\d+$/.exec(url.slice(i + 1));
+  return m ? m[1] : null;
 }
 
 export type KeyAction = 'reload' | 'fullscreen' | 'devtools' | 'back' | 'forward';
@@ -100,6 +110,8 @@ export interface PolicyDeps {
   /** Settings of every portal page; the pop-up's page takes them with background throttling on. */
   pagePrefs: PagePrefs;
   icon?: string;
+  /** Play without the site: the games offered on the offline page, and starting one «Локально» in a page. */
+  local?: { games: readonly (readonly [string, string])[]; play(page: Page, game: string): Promise<unknown> };
 }
 
 const DENY: OpenAnswer = { action: 'deny' };
@@ -190,7 +202,16 @@ export class Policy {
       if (!main || code === -3 || page.isDestroyed()) return;
       // The offline page failing itself would only show itself again.
       if (url.split('?')[0] === pathToFileURL(OFFLINE_HTML).href) return;
-      void page.loadURL(offlineUrl(url, desc, this.siteHost)).catch(() => {});
+      void page.loadURL(offlineUrl(url, desc, this.siteHost, d.local?.games)).catch(() => {});
+    });
+    // The offline page's games «Локально»: only a game it was offered, only from the offline page itself.
+    page.on('did-navigate-in-page', (url, main) => {
+      const game = main ? localOf(url) : null;
+      const local = d.local;
+      if (!game || !local || !local.games.some(([k]) => k === game) || page.isDestroyed()) return;
+      Promise.resolve()
+        .then(() => local.play(page, game))
+        .catch((e: unknown) => d.log('offline local: ' + (e instanceof Error ? e.message : String(e))));
     });
   }
 
