@@ -6,6 +6,7 @@ import { readEnv, type Env, CHECK_MS, BUILT_FEED } from './env.js';
 import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
 import { Content, contentDir, migrate } from './lib/content/store.js';
+import { CheckTimer } from './lib/content/pace.js';
 import { Versions, SELF_CHECK_DELAY_MS, SWITCH_MS } from './content/versions.js';
 import { listen } from './lib/server/server.js';
 import { Guides } from './lib/content/guides.js';
@@ -43,6 +44,8 @@ export class Run implements RunState {
   readonly stoppers: Stopper[] = [];
   /** Cleared when the quit begins. */
   readonly timers: NodeJS.Timeout[] = [];
+  /** What a second copy's start does; set once the main window and the tray exist. */
+  showMain: (() => void) | null = null;
 
   constructor(private readonly port: Pick<Platform, 'quit'>) {}
 
@@ -103,6 +106,8 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   lab.install();
 
   quitOrder(port, run);
+  // A second copy brings the window back, out of the tray too; one started before the window exists changes nothing.
+  port.on('second-instance', () => run.showMain?.());
   const frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
   frames.install(port);
   return { env, port, userData, log, cfg, run, lab, frames };
@@ -186,6 +191,15 @@ async function sequence(pre: Prepared): Promise<void> {
 
   // The content store, the version switch and the update progress.
   const content = new Content(contentFolder(env, userData, log), env.REMOTE, env.MANIFEST || null, { log });
+  // At quit the checks stop and the store ends its downloads, removing the partial files that cannot be continued.
+  let checks: CheckTimer | null = null;
+  run.stoppers.push({
+    busy: () => true,
+    stop: () => {
+      checks?.stop();
+      return content.close();
+    },
+  });
   const versions = new Versions({
     content,
     log,
@@ -362,8 +376,7 @@ async function sequence(pre: Prepared): Promise<void> {
     // The experiment's frames value is the page script's answer for the pages loaded from now on.
     frames.changed();
   });
-  // A second copy brings the window back, out of the tray too.
-  port.on('second-instance', () => tray.showMain());
+  run.showMain = () => void tray.showMain();
   lab.connect({ origin, aboutReload: () => about.aboutReload(), bench });
 
   // The role is asked now and after every change of login.
@@ -390,13 +403,13 @@ async function sequence(pre: Prepared): Promise<void> {
     }, SELF_CHECK_DELAY_MS),
   );
 
-  // The first content check and guide refresh (which logs its own outcome), then their timers.
-  void content.check();
+  // The first content check and guide refresh (which logs its own outcome), then their timers. The checks are
+  // spread so that PCs that lost the site together do not return in the same second; a PC without any content
+  // checks at once, it has nothing to show without it.
+  checks = new CheckTimer({ period: CHECK_MS, check: () => void content.check(), holdUntil: () => content.holdUntil() });
+  checks.start(!!content.active);
   guides.refresh().catch(() => {});
-  run.timers.push(
-    setInterval(() => void content.check(), CHECK_MS),
-    setInterval(() => versions.maybeSwitch(false), SWITCH_MS),
-  );
+  run.timers.push(setInterval(() => versions.maybeSwitch(false), SWITCH_MS));
 
   // Only an installed build updates itself; the Chromium shell says in the log that it has no updater.
   if (!env.NO_UPDATE && (port.packaged || port.kind === 'chromium')) {

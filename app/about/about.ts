@@ -225,6 +225,12 @@ export class About<P extends ParentWin = ParentWin> {
   }
 
   /** The open page, for pushes of the update view. */
+  /** The content row's text as the store is now. */
+  contentNow(): string {
+    const c = this.d.content();
+    return contentText(c?.active, c?.ready);
+  }
+
   page(): AboutPage | null {
     const w = this.win;
     return w && !w.isDestroyed() && !w.page.isDestroyed() ? w.page : null;

@@ -4,12 +4,13 @@ import type { SelfUpdater } from '../shell/updater.js';
 import type { DialogButton, DialogOptions } from '../windows/dialog.js';
 import type { Failure } from '../lib/content/store.js';
 import { titleOf } from './versions.js';
+import { sizeUp } from '../lib/ru.js';
 
 /** The Updates card's line for a failed content check: which game, and what happens next. */
 export function failLine(f: Failure): { msg: string; game: string } {
   const game = f.rel ? titleOf(f.rel) : '';
   const who = game ? game[0].toUpperCase() + game.slice(1) + ': ' : '';
-  if (f.kind === 'space') return { msg: `На диске не хватает места: нужно ещё ${Math.max(1, Math.ceil(f.more / 1048576))} МБ`, game };
+  if (f.kind === 'space') return { msg: `На диске не хватает места: нужно ещё ${sizeUp(f.more)}`, game };
   if (f.kind === 'changed') return { msg: `${who}файл на сайте не совпадает с описанием версии — скачаю, когда на сайте выйдет исправленная версия`, game };
   return { msg: who ? `${who}нет связи с сайтом — докачаю сам, когда появится связь` : 'Нет связи с сайтом — докачаю сам, когда появится связь', game };
 }
@@ -50,8 +51,10 @@ export interface UpdView {
   cur: string;
   packaged: boolean;
   gameOpen: boolean;
-  /** Where the bytes of the last download came from, when one downloaded anything. */
+  /** Where the bytes of the last download came from, when classmates lent any of them. */
   lan?: { site: number; peers: number };
+  /** The content version now current (and whether a newer one waits), as the About window's row reads it. */
+  content?: string;
 }
 
 /** The content store's progress report. */
@@ -81,7 +84,12 @@ export interface DialogWin {
 export interface UpdatesDeps {
   version: string;
   /** The content store, once it exists. */
-  content: () => { ready: unknown; lastError: string; failure?: Failure | null; lastShared?: { site: number; peers: number } | null } | null | undefined;
+  content: () =>
+    | { ready: unknown; lastError: string; failure?: Failure | null; lastShared?: { site: number; peers: number } | null }
+    | null
+    | undefined;
+  /** The content version as the About window's row reads it now; given here or by connect. */
+  contentText?: () => string;
   /** Every application window. */
   wins: () => ProgressWin[];
   /** The About window's page while it is open; given here or by connect. */
@@ -129,8 +137,9 @@ export class Updates {
   }
 
   /** The About window, which is made after the update progress. */
-  connect(about: { page(): JsPage | null }): void {
+  connect(about: { page(): JsPage | null; contentNow?(): string }): void {
     this.d.aboutPage = () => about.page();
+    if (about.contentNow) this.d.contentText = () => about.contentNow!();
   }
 
   /** The content store's progress; none when its check has ended. */
@@ -173,8 +182,17 @@ export class Updates {
     if ((!g || g.st !== 'down') && c?.ready) g = { st: 'ready' };
     // A failed check shows why, also one that failed before any download began (a full disk, a refused file).
     else if (c?.failure && g?.st !== 'down') g = { st: 'err', at: g && 'at' in g && g.at ? g.at : this.now(), ...failLine(c.failure) };
+    // The share line only for a download that borrowed something.
     const lan = c?.lastShared;
-    return { app: this.upd.app, games: g, cur: this.d.version, packaged: !!this.updater, gameOpen: this.d.gameOpen(), ...(lan ? { lan: { site: lan.site, peers: lan.peers } } : {}) };
+    return {
+      app: this.upd.app,
+      games: g,
+      cur: this.d.version,
+      packaged: !!this.updater,
+      gameOpen: this.d.gameOpen(),
+      ...(lan && lan.peers > 0 ? { lan: { site: lan.site, peers: lan.peers } } : {}),
+      ...(this.d.contentText ? { content: this.d.contentText() } : {}),
+    };
   }
 
   /** Sends the view to the About page, at most once per 250 ms with the newest state. */

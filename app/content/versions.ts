@@ -1,6 +1,7 @@
 // When a downloaded content version becomes current (never under an open game), the moments a check runs, and the self-check.
 import { GAME } from '../env.js';
 import type { Content, Lost, VerifyProgress, VerifyResult } from '../lib/content/store.js';
+import { count, plural, size } from '../lib/ru.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -52,14 +53,14 @@ export function titleOf(rel: string): string {
   return PORTAL;
 }
 
-/** Bytes in the megabyte form of the texts: "12 МБ". */
+/** Bytes in the texts: "12 МБ", below a megabyte "71 КБ". */
 export function mb(bytes: number): string {
-  return `${Math.round(bytes / 1048576)} МБ`;
+  return size(bytes);
 }
 
 /** The About window's line while a check runs. */
 export function checkingText(p: VerifyProgress): string {
-  return `Проверяю… ${p.done} из ${p.total} файлов, ${mb(p.bytes)} из ${mb(p.need)}`;
+  return `Проверяю… ${p.done} из ${p.total} ${plural(p.total, 'файла', 'файлов', 'файлов')}, ${mb(p.bytes)} из ${mb(p.need)}`;
 }
 
 function pathOf(addr: string): string {
@@ -168,9 +169,9 @@ export class Versions {
     const list: Lost[] = [...r.missing, ...r.bad];
     // The text counts the version's paths, each with its size, even where several share one blob.
     const n = r.paths ?? r.files;
-    const size = mb(r.pathBytes ?? r.bytes);
+    const bytes = mb(r.pathBytes ?? r.bytes);
     const secs = (r.ms / 1000).toFixed(1).replace('.', ',');
-    let text = `Проверено ${n} файлов (${size}) за ${secs} с`;
+    let text = `Проверено ${count(n, 'файл', 'файла', 'файлов')} (${bytes}) за ${secs} с`;
     if (r.full) text += ' (полная сверка)';
     if (list.length === 0) {
       // Nothing to repair.

@@ -11,6 +11,9 @@
   // Names compare as callsign keys do, but runs of spaces stay apart.
   const nk = (s) => String(s ?? '').trim().toLowerCase().replace(/ё/g, 'е');
   const dayFmt = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long' });
+  // 1 (21) день, 2–4 дня, 5–20 дней
+  const ruForm = new Intl.PluralRules('ru');
+  const dayWord = (n) => ({ one: 'день', few: 'дня' })[ruForm.select(Math.abs(Math.trunc(Number(n) || 0)))] ?? 'дней';
   const day = (ms) => {
     try {
       return typeof ms === 'number' ? dayFmt.format(new Date(ms)) : '';
@@ -235,9 +238,9 @@
     const days = st.delDays;
     const yes = await ask({
       head: `Удалить позывной «${c.name}»?`,
-      text: `Он будет удаляться ${days} дней: играть им нельзя, имя занято, в любой момент можно восстановить. Потом он сотрётся вместе со своим прогрессом на этом компьютере.`,
+      text: `Он будет удаляться ${days} ${dayWord(days)}: играть им нельзя, имя занято, в любой момент можно восстановить. Потом он сотрётся вместе со своим прогрессом на этом компьютере.`,
       label: 'Удалить',
-      sub: `${days} дней можно восстановить`,
+      sub: `${days} ${dayWord(days)} можно восстановить`,
     });
     if (!yes) return;
     const r = await call('/__app/callsign/del', { name: c.name });

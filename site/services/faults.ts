@@ -7,7 +7,7 @@ import type { Site } from '../site.js';
 
 export type Fault =
   /** Answers this status with a short body. */
-  | { kind: 'status'; status: number; times?: number }
+  | { kind: 'status'; status: number; times?: number; retryAfter?: string }
   /** 200 with the file's bytes, one of them changed (same length). */
   | { kind: 'bad'; times?: number }
   /** Headers and the first `bytes` of the body, then nothing until the client gives up. */
@@ -120,7 +120,7 @@ export function faultsService(site: Site): void {
     f.left--;
     count.set(key, (count.get(key) ?? 0) + 1);
     if (f.kind === 'status') {
-      res.writeHead(f.status, { 'content-type': 'text/plain; charset=utf-8' });
+      res.writeHead(f.status, { 'content-type': 'text/plain; charset=utf-8', ...(f.retryAfter !== undefined ? { 'retry-after': f.retryAfter } : {}) });
       res.end('fault ' + f.status);
       return true;
     }

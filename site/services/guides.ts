@@ -41,6 +41,8 @@ export interface GuideControl {
   status: Map<string, number>;
   /** Delay before each guide answer, ms. */
   delayMs: number;
+  /** A Retry-After header sent with the 503 (or other status) answers. */
+  retryAfter?: string;
   /** Replaces a game's answer body (raw bytes). */
   body: Map<string, Buffer>;
   /** Requests seen per game. */
@@ -83,7 +85,7 @@ export function guidesService(site: Site): void {
     if (res.destroyed) return;
     const st = c.down.has(game) ? 503 : c.status.get(game);
     if (st) {
-      res.writeHead(st, { 'content-type': 'application/json; charset=utf-8' });
+      res.writeHead(st, { 'content-type': 'application/json; charset=utf-8', ...(c.retryAfter !== undefined ? { 'retry-after': c.retryAfter } : {}) });
       res.end('{"error":"guide service ' + st + '"}');
       return;
     }

@@ -28,6 +28,8 @@ export interface ThanksControl {
   /** Answer with this status instead of the list (0: the list). */
   status: number;
   delayMs: number;
+  /** While set, answers wait for it (after the delay): a test holds the answer until it has seen the wait. */
+  gate: Promise<void> | null;
   /** The list answered; change it to get a new entity tag. */
   data: unknown;
   /** Raw bytes answered instead of the list's JSON. */
@@ -40,7 +42,7 @@ const controls = new WeakMap<Site, ThanksControl>();
 export function thanksControl(site: Site): ThanksControl {
   let c = controls.get(site);
   if (!c) {
-    c = { status: 0, delayMs: 0, data: SITE_THANKS, raw: null, hits: 0 };
+    c = { status: 0, delayMs: 0, gate: null, data: SITE_THANKS, raw: null, hits: 0 };
     controls.set(site, c);
   }
   return c;
@@ -51,6 +53,7 @@ export function thanksService(site: Site): void {
   site.route('GET', '/account/api/thanks', async (req, res) => {
     c.hits++;
     if (c.delayMs) await new Promise((r) => setTimeout(r, c.delayMs));
+    if (c.gate) await c.gate;
     if (res.destroyed) return;
     if (c.status) {
       res.writeHead(c.status, { 'content-type': 'application/json; charset=utf-8' });

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSite, SAMPLE_DIR } from '../../site/server.js';
 import { layVersion } from '../../site/manifest.js';
 import { makeSeed } from '../../site/seed.js';
+import { sha1 } from '../../site/manifest.js';
 import { tmpDir } from '../helpers/tmp.js';
 import { req } from '../helpers/http.js';
 import { logLine } from '../helpers/logline.js';
@@ -67,10 +68,33 @@ test('start-up moves an old cache, takes the installer seed, and follows a newer
   const distinct = new Set(Object.values(old.files).map(([s]) => s)).size;
   await logLine(log, new RegExp(`Z seed ${old.id}: moved 0, copied 0, had ${distinct}, bad 0, missing 0, 0 bytes, \\d+ ms, kept current$`, 'm'));
   await logLine(log, new RegExp(`Z start \\S+ \\S+ content ${old.id}$`, 'm'));
-  await logLine(log, new RegExp(`Z content ready ${next.id}: 1 files, 23 bytes$`, 'm'));
+  // The first check of a PC that has content comes within half a minute of the start.
+  await logLine(log, new RegExp(`Z content ready ${next.id}: 1 files, 23 bytes$`, 'm'), 60_000);
   await logLine(log, new RegExp(`Z content switched to ${next.id}$`, 'm'));
   assert.equal(existsSync(join(ud, 'content')), false);
   assert.equal(existsSync(join(seed, 'blobs')), false);
   assert.equal(JSON.parse(readFileSync(join(dir, 'previous.json'), 'utf8')).id, old.id);
   });
+});
+
+test('a normal quit ends the content store: partial files that cannot be continued go, those that can stay', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const ud = tmpDir(t);
+  const cache = tmpDir(t);
+  layVersion(SAMPLE_DIR, cache, site.manifest);
+  const log = join(ud, 'app.log');
+  const tmp = join(cache, 'blobs', 'tmp');
+  const [kept, bare] = [sha1(Buffer.from('continued')), sha1(Buffer.from('bare'))];
+  await withApp({ BRV_USERDATA: ud, BRV_CONTENT: cache, BRV_REMOTE: site.url }, async () => {
+    await logLine(log, /Z start \S+ http:\/\/127\.0\.0\.1:\d+ content \S+$/m);
+    // Left by downloads of this run: one with the note of its answer, one without, and a stray temporary file.
+    mkdirSync(tmp, { recursive: true });
+    writeFileSync(join(tmp, kept + '.part'), 'x');
+    writeFileSync(join(tmp, kept + '.part.json'), JSON.stringify({ etag: '"k"', size: 5 }));
+    writeFileSync(join(tmp, bare + '.part'), 'x');
+    writeFileSync(join(tmp, `${bare}.${process.pid}.tmp`), 'x');
+  });
+  assert.doesNotMatch(readFileSync(log, 'utf8'), /main error/);
+  assert.deepEqual(readdirSync(tmp).sort(), [kept + '.part', kept + '.part.json']);
 });

@@ -5,18 +5,21 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { JsonFeed } from './jsonfeed.js';
+import { JsonFeed, keysOf } from './jsonfeed.js';
 import { feedFrom } from './records.js';
 import { addDirs, asPrevious, entryRule, setIndex, setShas, ShaIndex, slicer, type ContentEvents, type Files, type Lost, type Progress, type Version } from './entry.js';
 import { Mismatch, USER_AGENT, isMismatch, isWithdrawn, metaOf, type Agents, type Job } from './fetch.js';
 import { type Retried } from '../fsretry.js';
 import { freeBytes, partName } from './space.js';
 import type { PeerOutcome, PeerRun } from './peers.js';
+import { retryAfterMs, retryAfterOf, withRetryAfter } from './pace.js';
 
 export const PARALLEL = 6;
 export const TRIES = 3;
 export const TIMEOUT = 60_000;
 export const MANIFEST_TIMEOUT = 20_000;
+/** A file's Retry-After up to this long is waited within the check; a longer one ends the check, which then waits. */
+export const WAIT_IN_CHECK_MS = 5000;
 
 
 /** What the check asks of the store it runs for. */
@@ -152,7 +155,7 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
   }
   if (res.statusCode !== 200) {
     res.resume();
-    throw new Error(`manifest HTTP ${res.statusCode}`);
+    throw withRetryAfter(new Error(`manifest HTTP ${res.statusCode}`), retryAfterMs(res.statusCode, res.headers['retry-after']));
   }
   const etag = typeof res.headers.etag === 'string' ? res.headers.etag : '';
   // A new manifest most likely names files to download: the download workers load while it is read.
@@ -196,6 +199,8 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
   // Lanes over one queue; after a failure none takes a new entry, and those given to the download workers but not
   // yet started there are withdrawn; those under way finish.
   let failed: Error | null = null;
+  // The longest wait the site asked for in any failed answer: the check's pause keeps it.
+  let later = 0;
   let next = 0;
   const stop = new AbortController();
   // A lane per transfer while classmates lend (a blob waiting in a worker is one a classmate may soon have, and
@@ -213,6 +218,7 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
         await c.fetchBlob(e.rel, e.sha, e.size, stop.signal);
       } catch (err) {
         if (isWithdrawn(err)) return;
+        later = Math.max(later, retryAfterOf(err));
         failed = err as Error;
         (failed as { rel?: string }).rel ??= e.rel;
         stop.abort();
@@ -233,7 +239,7 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
       const left = needBytes - p.bytes;
       throw Object.assign(noSpace(left, freeBytes(c.blobs)), { rel: (err as { rel?: string }).rel });
     }
-    throw err;
+    throw withRetryAfter(err, Math.max(later, retryAfterOf(err)));
   }
   const ready: Version = { id, ...(at !== undefined ? { at } : {}), files, etag };
   await c.prepareSwitch(ready);
@@ -255,7 +261,7 @@ async function needList(c: CheckStore, files: Files): Promise<{ need: Lost[]; ne
   const dirs = new Set<string>();
   let count = 0;
   const tick = slicer();
-  for (const rel in files) {
+  for (const rel of keysOf(files)) {
     const e = files[rel] as unknown;
     if (!good(rel, e)) throw new Error('manifest entry ' + rel);
     addDirs(dirs, rel);
@@ -285,27 +291,33 @@ function noSpace(left: number, free: number): Error {
 }
 
 /**
- * One blob with retries: a mismatch ends at once, other failures wait 500, 1000, 1500 ms. With `stop` aborted, an
- * attempt not yet started ends in `Withdrawn`; one withdrawn for another caller that was fetching the same blob is
- * made again here.
+ * One blob with retries: a mismatch ends at once, other failures wait 500, 1000, 1500 ms (or the site's short
+ * Retry-After; a long one ends the attempts). With `stop` aborted, an attempt not yet started ends in `Withdrawn`;
+ * one withdrawn for another caller that was fetching the same blob is made again here. A blob whose download has
+ * begun is under way: its further attempts are made whatever `stop` says.
  */
 export async function fetchBlob(c: CheckStore, rel: string, sha: string, size: number, stop?: AbortSignal): Promise<void> {
   const pauses = c.opts.pauses ?? [500, 1000, 1500];
   let last: Error = new Error('no attempt');
+  let until: AbortSignal | undefined = stop;
   for (let t = 0; t < TRIES; t++) {
     try {
-      await c._fetchBlob(rel, sha, size, stop);
+      await c._fetchBlob(rel, sha, size, until);
       return;
     } catch (e) {
       if (isWithdrawn(e)) {
-        if (stop?.aborted) throw e;
+        if (until?.aborted) throw e;
         t--;
         continue;
       }
       // A mismatch or a full disk: another attempt cannot help.
       if (isMismatch(e) || (e as NodeJS.ErrnoException).code === 'ENOSPC') throw e;
       last = e as Error;
-      await sleep(pauses[t] ?? 500 * (t + 1));
+      until = undefined;
+      const pause = pauses[t] ?? 500 * (t + 1);
+      const asked = retryAfterOf(e);
+      if (asked > WAIT_IN_CHECK_MS) throw e;
+      await sleep(Math.max(pause, asked));
     }
   }
   throw last;

@@ -1,4 +1,5 @@
 // What the store, the check and the keeper share: the manifest-entry rules and the records they pass around.
+import { keysOf } from './jsonfeed.js';
 
 export type Files = Record<string, [string, number]>;
 
@@ -307,7 +308,7 @@ export function indexShas(files: Files): Promise<ShaIndex> {
     run = (async () => {
       const idx = new ShaIndex();
       const tick = slicer();
-      for (const rel in files) {
+      for (const rel of keysOf(files as object)) {
         const e = files[rel];
         idx.add(e[0], e[1]);
         const turn = tick();
@@ -346,7 +347,7 @@ function indexOf(files: Files): { dirs: Set<string>; count: number } {
   if (!x) {
     const dirs = new Set<string>();
     let count = 0;
-    for (const rel in files) {
+    for (const rel of keysOf(files as object)) {
       addDirs(dirs, rel);
       count++;
     }
@@ -370,7 +371,7 @@ export function countOf(files: Files): number {
 export function goodFiles(files: unknown): files is Files {
   if (!files || typeof files !== 'object' || Array.isArray(files)) return false;
   const ok = entryRule();
-  for (const rel in files) if (!ok(rel, (files as Record<string, unknown>)[rel])) return false;
+  for (const rel of keysOf(files as object)) if (!ok(rel, (files as Record<string, unknown>)[rel])) return false;
   return true;
 }
 
@@ -379,7 +380,7 @@ export async function goodFilesSliced(files: unknown): Promise<boolean> {
   if (!files || typeof files !== 'object' || Array.isArray(files)) return false;
   const ok = entryRule();
   const tick = slicer();
-  for (const rel in files) {
+  for (const rel of keysOf(files as object)) {
     if (!ok(rel, (files as Record<string, unknown>)[rel])) return false;
     const turn = tick();
     if (turn) await turn;

@@ -40,6 +40,36 @@ export function makeAgents(o: AgentOptions = {}): Agents {
   };
 }
 
+/** The longest wait a Retry-After is followed for. */
+export const RETRY_AFTER_MAX_MS = 30 * 60_000;
+
+/** The wait a 503 or 429 answer asks for (seconds or an HTTP date), at most 30 minutes; 0 when it asks none. */
+export function retryAfterMs(status: number | undefined, header: unknown, now = Date.now()): number {
+  if (status !== 503 && status !== 429) return 0;
+  const v = String((Array.isArray(header) ? header[0] : header) ?? '').trim();
+  if (v === '') return 0;
+  let ms: number;
+  if (/^\d+$/.test(v)) ms = Number(v) * 1000;
+  else {
+    const at = Date.parse(v);
+    if (Number.isNaN(at)) return 0;
+    ms = at - now;
+  }
+  return Math.max(0, Math.min(RETRY_AFTER_MAX_MS, ms));
+}
+
+/** The Retry-After wait carried by a failure, 0 when it carries none. */
+export function retryAfterOf(e: unknown): number {
+  const v = e && typeof e === 'object' ? (e as { retryAfter?: unknown }).retryAfter : 0;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/** Marks a failure with the wait its answer asked for. */
+export function withRetryAfter<E extends Error>(e: E, ms: number): E {
+  if (ms > 0) (e as E & { retryAfter?: number }).retryAfter = ms;
+  return e;
+}
+
 /** A file that differs from its manifest entry: retrying cannot help. */
 export class Mismatch extends Error {
   readonly mismatch = true;
@@ -200,7 +230,7 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
       }
       if (st !== 200 && st !== 206) {
         res.resume();
-        finish(new Error(`HTTP ${st} ${job.rel}`));
+        finish(withRetryAfter(new Error(`HTTP ${st} ${job.rel}`), retryAfterMs(st, res.headers['retry-after'])));
         return;
       }
       const from = st === 206 ? part.have : 0;
@@ -223,6 +253,25 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         finish(e as Error);
         return;
       }
+      // Continued bytes that do not make the file: the partial was damaged (a PC switched off mid-write), not the
+      // site's file. It goes, and the whole file comes once more; only a fresh download's mismatch is the site's.
+      const afresh = (): void => {
+        settled = true;
+        if (slow) clearTimeout(slow);
+        if (fd >= 0) {
+          try {
+            closeSync(fd);
+          } catch {
+            /* already closed */
+          }
+          fd = -1;
+        }
+        res.destroy();
+        req.destroy();
+        dropSync(r, job.tmp);
+        dropSync(r, metaOf(job.tmp));
+        attempt(job, agents, r, onBytes, false).then(resolve, reject);
+      };
       let n = from;
       let pos = from;
       let told = 0;
@@ -232,7 +281,7 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         if (settled) return;
         n += chunk.length;
         // More bytes than the manifest names can only end in a mismatch: stop before the disk fills.
-        if (n > job.size) return finish(new Mismatch('changed on server: ' + job.rel));
+        if (n > job.size) return from > 0 ? afresh() : finish(new Mismatch('changed on server: ' + job.rel));
         h.update(chunk);
         try {
           if (keep && !noted && pos + chunk.length > NOTE_AT) writeNote();
@@ -261,7 +310,7 @@ function attempt(job: Job, agents: Agents, r: Retried, onBytes: ((n: number) => 
         keep = false;
         place().then(
           () => finish(null),
-          (e: Error) => finish(e),
+          (e: Error) => (from > 0 && isMismatch(e) ? afresh() : finish(e)),
         );
       });
       const place = async (): Promise<void> => {
@@ -307,10 +356,10 @@ interface Pending {
 }
 
 /** A worker's failure as the caller would have seen it here: its message, the mismatch mark and the system code. */
-export function revive(m: { error: string; mismatch?: boolean; code?: string }): Error {
+export function revive(m: { error: string; mismatch?: boolean; code?: string; retryAfter?: number }): Error {
   const e: Error & { code?: string } = m.mismatch ? new Mismatch(m.error) : new Error(m.error);
   if (m.code) e.code = m.code;
-  return e;
+  return withRetryAfter(e, retryAfterOf(m));
 }
 
 interface Slot {
@@ -396,7 +445,7 @@ export class FetchPool {
     const w = new Worker(unpacked(fileURLToPath(new URL('./fetchworker.js', import.meta.url))), { workerData: { limit } });
     const slot: Slot = { w, limit, busy: new Map() };
     w.unref();
-    w.on('message', (m: { id: number; got?: number; error?: string; mismatch?: boolean; withdrawn?: boolean; code?: string }) => {
+    w.on('message', (m: { id: number; got?: number; error?: string; mismatch?: boolean; withdrawn?: boolean; code?: string; retryAfter?: number }) => {
       const p = slot.busy.get(m.id);
       if (!p) return;
       if (m.got !== undefined) return p.onBytes?.(m.got);
@@ -404,7 +453,7 @@ export class FetchPool {
       this.settle();
       if (m.withdrawn) p.reject(new Withdrawn(m.error ?? ''));
       else if (m.error === undefined) p.resolve();
-      else p.reject(revive({ error: m.error, mismatch: m.mismatch, code: m.code }));
+      else p.reject(revive({ error: m.error, mismatch: m.mismatch, code: m.code, retryAfter: m.retryAfter }));
     });
     const gone = (e: Error) => {
       this.slots = this.slots.filter((s) => s !== slot);

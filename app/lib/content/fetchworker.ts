@@ -2,7 +2,7 @@
 // goes on to the next file the moment one ends; tells the bytes received as they come and answers each with its
 // outcome. A waiting blob can be withdrawn; one under way runs to its end.
 import { parentPort, workerData } from 'node:worker_threads';
-import { download, isMismatch, makeAgents, type Agents, type Job } from './fetch.js';
+import { download, isMismatch, makeAgents, retryAfterOf, type Agents, type Job } from './fetch.js';
 
 interface Given {
   id: number;
@@ -32,7 +32,7 @@ function start(m: Given): void {
   };
   download(m.job, agents, undefined, (got) => post({ id: m.id, got })).then(
     () => end({ id: m.id }),
-    (e: Error) => end({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code }),
+    (e: Error) => end({ id: m.id, error: e?.message ?? String(e), mismatch: isMismatch(e), code: (e as NodeJS.ErrnoException)?.code, retryAfter: retryAfterOf(e) }),
   );
 }
 

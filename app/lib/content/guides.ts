@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from './store.js';
 import { realFs, retried, type FsOps, type Retried } from '../fsretry.js';
+import { retryAfterMs } from './pace.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -94,6 +95,9 @@ export class Guides {
   private readonly opts: GuidesOptions;
   private running: Promise<Outcome> | null = null;
   private readonly fsr: Retried;
+  /** The site asked to come back later (Retry-After): no guide is asked before then; one refresh is due then. */
+  private notBefore = 0;
+  private later: NodeJS.Timeout | null = null;
 
   constructor(dir: string, seed: string | null, remote: string | null, log: Log, opts: GuidesOptions = {}) {
     this.dir = dir;
@@ -189,13 +193,15 @@ export class Guides {
   refresh(): Promise<Outcome> {
     if (!this.remote) return Promise.resolve({});
     if (this.running) return this.running;
+    if (Date.now() < this.notBefore) return Promise.resolve({});
     const run = (async () => {
       const out: Outcome = {};
       const agent = this.remote!.startsWith('https:')
         ? new https.Agent({ keepAlive: true, maxSockets: 1, ca: this.opts.ca })
         : new http.Agent({ keepAlive: true, maxSockets: 1 });
       try {
-        for (const g of GUIDE_GAMES) out[g] = await this.fetchOne(g, agent);
+        // After a Retry-After the other games wait too: they come from the same service.
+        for (const g of GUIDE_GAMES) out[g] = Date.now() < this.notBefore ? 'later' : await this.fetchOne(g, agent);
       } finally {
         agent.destroy();
       }
@@ -208,6 +214,18 @@ export class Guides {
       () => (this.running = null),
     );
     return run;
+  }
+
+  /** The site asked for a wait of `ms`: nothing is asked before it has passed, then one refresh goes. */
+  private askedLater(ms: number): void {
+    if (ms <= 0) return;
+    this.notBefore = Math.max(this.notBefore, Date.now() + ms);
+    if (this.later) clearTimeout(this.later);
+    this.later = setTimeout(() => {
+      this.later = null;
+      this.refresh().catch(() => {});
+    }, this.notBefore - Date.now() + 5);
+    this.later.unref();
   }
 
   private fetchOne(game: GuideGame, agent: http.Agent): Promise<string> {
@@ -233,6 +251,7 @@ export class Guides {
       req.on('error', (e) => done(e.message));
       req.on('response', (res) => {
         if (res.statusCode !== 200) {
+          this.askedLater(retryAfterMs(res.statusCode, res.headers['retry-after']));
           res.resume();
           res.on('end', () => done('http ' + res.statusCode));
           res.on('error', (e) => done(e.message));

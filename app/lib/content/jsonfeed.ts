@@ -21,6 +21,26 @@ interface Frame {
   obj: Record<string, unknown> | null;
   arr: unknown[] | null;
   key: string;
+  /** An object's keys in the order Object.keys gives them; null once a key is an array index (those come first). */
+  keys: string[] | null;
+}
+
+/** Objects of this many keys and more keep their key list: enumerating them anew holds the loop (40 ms at 100 000). */
+const KEEP_KEYS = 1024;
+const keyLists = new WeakMap<object, readonly string[]>();
+const INDEX = /^(?:0|[1-9]\d{0,9})$/;
+
+/**
+ * The own enumerable keys of an object that is never changed (a files record), in Object.keys order: for a big
+ * object this reader built, the list it kept while reading; else Object.keys, kept for the next call when big.
+ */
+export function keysOf(obj: object): readonly string[] {
+  let keys = keyLists.get(obj);
+  if (!keys) {
+    keys = Object.keys(obj);
+    if (keys.length >= KEEP_KEYS) keyLists.set(obj, keys);
+  }
+  return keys;
 }
 
 const NUM_RE = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
@@ -171,10 +191,10 @@ export class JsonFeed {
           this.isKey = false;
           this.s = S.Str;
         } else if (c === 0x7b) {
-          this.stack.push({ obj: {}, arr: null, key: '' });
+          this.stack.push({ obj: {}, arr: null, key: '', keys: [] });
           this.s = S.KeyOrEnd;
         } else if (c === 0x5b) {
-          this.stack.push({ obj: null, arr: [], key: '' });
+          this.stack.push({ obj: null, arr: [], key: '', keys: null });
           this.s = S.ValueOrEnd;
         } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
           this.tok = String.fromCharCode(c);
@@ -217,6 +237,7 @@ export class JsonFeed {
 
   private close(): void {
     const f = this.stack.pop()!;
+    if (f.obj && f.keys && f.keys.length >= KEEP_KEYS) keyLists.set(f.obj, f.keys);
     // An array grown by push keeps room for more; a copy holds exactly its members, as JSON.parse's arrays do.
     this.value(f.obj ?? (f.arr!.length < 64 ? f.arr!.slice() : f.arr));
   }
@@ -228,8 +249,17 @@ export class JsonFeed {
       this.s = S.Done;
       return;
     }
-    if (f.arr) f.arr.push(v);
-    else if (f.key === '__proto__') Object.defineProperty(f.obj, f.key, { value: v, writable: true, enumerable: true, configurable: true });
+    if (f.arr) {
+      f.arr.push(v);
+      this.s = S.After;
+      return;
+    }
+    if (f.keys && !Object.hasOwn(f.obj!, f.key)) {
+      // an array index comes first in Object.keys, whatever its place: such an object keeps no list
+      if (INDEX.test(f.key) && Number(f.key) < 4294967295) f.keys = null;
+      else f.keys.push(f.key);
+    }
+    if (f.key === '__proto__') Object.defineProperty(f.obj, f.key, { value: v, writable: true, enumerable: true, configurable: true });
     else f.obj![f.key] = v;
     this.s = S.After;
   }

@@ -15,6 +15,7 @@ import { readdir } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { entryRule, indexShas, shasOf, type ContentEvents, type Files, type Lost, type RepairResult, type SeedStats, type VerifyProgress, type VerifyResult, type Version } from './entry.js';
 import { isMismatch } from './fetch.js';
+import { keysOf } from './jsonfeed.js';
 import { dropSync, HELD, realFs, retried, retry, type FsOps, type Retried } from '../fsretry.js';
 
 /** What verification, repair, seeding and clean-up ask of the store. */
@@ -88,7 +89,7 @@ export async function runVerify(c: KeepStore, full: boolean): Promise<VerifyResu
   if (!a) return r;
   // Distinct blobs, each with the first path that names it.
   const blobs = new Map<string, { rel: string; size: number }>();
-  for (const rel in a.files) {
+  for (const rel of keysOf(a.files)) {
     const [sha, size] = a.files[rel];
     r.paths++;
     r.pathBytes += size;
@@ -184,7 +185,7 @@ export async function runSeed(c: KeepStore, seedDir: string): Promise<SeedStats 
   // Once a move has failed even after waiting, the seed cannot be moved (another drive, no rights): the rest is
   // copied without waiting blob by blob.
   let wait = true;
-  for (const rel in files) {
+  for (const rel of keysOf(files)) {
     const e = files[rel] as unknown;
     if (!good(rel, e)) {
       // A bad entry cannot be served, so the seed is not whole.
@@ -236,7 +237,7 @@ export async function runSeed(c: KeepStore, seedDir: string): Promise<SeedStats 
     }
   }
   // The seed becomes current only when whole, and only over an older version.
-  if (whole) for (const rel in files) if (!c.has(files[rel][0], files[rel][1])) whole = false;
+  if (whole) for (const rel of keysOf(files)) if (!c.has(files[rel][0], files[rel][1])) whole = false;
   if (whole && (!c.active || timeOf(c.active.at) < timeOf(at))) {
     const v: Version = { id, at, files, etag: '', seed: true };
     if (typeof m.at !== 'string') delete v.at;

@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { copyFile, open, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { JsonFeed } from './jsonfeed.js';
+import { JsonFeed, keysOf } from './jsonfeed.js';
 import { slicer, SLICE_MS, type Files } from './entry.js';
 
 /**
@@ -86,7 +86,7 @@ export async function writeRecordSliced(file: string, record: { files: Files }):
   try {
     const tick = slicer();
     let first = true;
-    for (const rel in files) {
+    for (const rel of keysOf(files)) {
       const [sha, size] = files[rel];
       // The hash is hex and the size a number (the entry rule holds for every record written): no escaping.
       text += (first ? '' : ',') + JSON.stringify(rel) + ':["' + sha + '",' + size + ']';

@@ -11,6 +11,7 @@ import { runGc, runRepair, runSeed, runVerify } from './keep.js';
 import { freeBytes } from './space.js';
 import { copySynced, readJsonSliced, writeRecordSliced } from './records.js';
 import type { BlobPeers, PeerRun } from './peers.js';
+import { nextPause, pauseUntil, retryAfterOf, type Random } from './pace.js';
 
 export { migrate, type MigrateStats } from './keep.js';
 export { PARALLEL, TRIES, TIMEOUT, MANIFEST_TIMEOUT, fileUrl } from './check.js';
@@ -49,6 +50,8 @@ export interface ContentOptions {
   gcDelay?: number;
   /** The first pause after a failed check and the longest one it doubles up to. */
   backoff?: [number, number];
+  /** The random source of the pause's jitter (tests give a fixed one). */
+  random?: Random;
   /** The renames and removals of the store (tests wrap the real ones); downloads in workers use the real ones. */
   fs?: FsOps;
   /** Classmates to borrow the blobs of a new version from; without them everything comes from the site. */
@@ -151,7 +154,7 @@ export class Content {
   refused: { id: string; etag: string; message: string; rel: string } | null = null;
   /** The manifest the running check downloads. */
   seen: { id: string; etag: string } | null = null;
-  /** Until when checks wait after a failure, and the pause that set it. */
+  /** Until when checks wait after a failure, and the ceiling of the pause that set it. */
   retryAt = 0;
   pause = 0;
   /** Bytes received by the running check's downloads since they started. */
@@ -402,7 +405,8 @@ export class Content {
 
   /**
    * The check against the site's manifest; single-flight. True when it made a new version ready. After a failure
-   * further checks wait (30 s, doubling up to 5 min) unless forced; after a full disk, until the need could fit.
+   * further checks wait (a random part of 30 s, doubling up to 5 min, or longer when the site asked so) unless
+   * forced; after a full disk, until the need could fit.
    */
   check(force = false): Promise<boolean> {
     if (this.checking) return this.checking as Promise<boolean>;
@@ -471,11 +475,16 @@ export class Content {
       const sp = err as { left?: number; more?: number };
       this.failure = { kind: 'space', rel, left: sp.left ?? 0, more: sp.more ?? 0 };
     } else {
-      const [first, most] = this.opts.backoff ?? [30_000, 300_000];
-      this.pause = this.pause ? Math.min(most, this.pause * 2) : first;
-      this.retryAt = Date.now() + this.pause;
+      // Full jitter under a ceiling that doubles, and never sooner than the site asked.
+      this.pause = nextPause(this.pause, this.opts.backoff ?? [30_000, 300_000]);
+      this.retryAt = pauseUntil(Date.now(), this.pause, retryAfterOf(err), this.opts.random);
       this.failure = { kind: 'other', rel, left: 0, more: 0 };
     }
+  }
+
+  /** Until when a check that is not forced waits after a failure; 0 when it does not. */
+  holdUntil(): number {
+    return this.failure?.kind === 'other' ? this.retryAt : 0;
   }
 
   _check(): Promise<boolean> {

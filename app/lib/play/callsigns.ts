@@ -37,25 +37,27 @@ const ru = new Intl.Collator('ru');
 // Control and format characters (zero-width, bidi controls, BOM), halves of surrogate pairs, < and >: a name
 // never keeps them, so that what is shown is what was checked.
 const STRIP = /[\p{Cc}\p{Cf}\p{Cs}<>]/gu;
-const FORMAT = /\p{Cf}/gu;
 const LETTER = /[\p{L}\p{N}]/u;
 
-/** The name key: format characters dropped, trimmed, lower-cased, ё as е, runs of white space as one space. */
-export function key(v: unknown): string {
+/** The name as it is kept: what it is shown and checked as. */
+function tidy(v: unknown): string {
   return String(v ?? '')
-    .replace(FORMAT, '')
-    .trim()
-    .toLowerCase()
-    .replace(/ё/g, 'е')
-    .replace(/\s+/g, ' ');
+    .replace(STRIP, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * The name key: the name as it is kept (the same characters dropped as by the check, so one name is one callsign
+ * whatever an old entry holds), lower-cased, ё as е.
+ */
+export function key(v: unknown): string {
+  return tidy(v).toLowerCase().replace(/ё/g, 'е');
 }
 
 /** Cleans a raw callsign and tests it; the first failing rule gives the message. */
 export function check(game: string, raw: unknown): Named | Fail {
-  const name = String(raw ?? '')
-    .replace(STRIP, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const name = tidy(raw);
   const max = MAX[game] ?? MAX_DEFAULT;
   if (name.length < 2) return { error: MSG.short };
   if (name.length > max) return { error: MSG.long(max) };

@@ -119,14 +119,54 @@ const expand = (root: string) => root.replace(/~/g, '(?:' + PRE_ALT + ')?');
 const any = (roots: readonly string[]) => new RegExp(roots.map(expand).join('|') || '(?!)', 'u');
 const whole = (words: readonly string[]) => new RegExp('^(?:' + words.join('|') + ')$', 'u');
 
-/** A root list as one pattern for anywhere in the joined form and one (sticky) for word starts. */
+/** The root without its look-behinds and look-aheads: what it matches before its exceptions are asked. */
+function bare(root: string): string {
+  let out = '';
+  for (let i = 0; i < root.length; i++) {
+    if (!/^\(\?<?[!=]/.test(root.slice(i, i + 4))) {
+      out += root[i];
+      continue;
+    }
+    // skip to the matching ")", past nested groups, classes and escapes
+    let depth = 0;
+    let cls = false;
+    for (; i < root.length; i++) {
+      const ch = root[i];
+      if (ch === '\\') i++;
+      else if (cls) cls = ch !== ']';
+      else if (ch === '[') cls = true;
+      else if (ch === '(') depth++;
+      else if (ch === ')' && --depth === 0) break;
+    }
+  }
+  return out;
+}
+
+/** A root with exceptions: found by its bare form, then asked with its exceptions inside the words it stands in. */
+interface Guarded {
+  bare: RegExp;
+  full: RegExp;
+}
+
+/**
+ * A root list as one pattern for anywhere in the joined form, one (sticky) for word starts, and the roots with
+ * exceptions (look-behinds, look-aheads), whose exceptions hold inside one word only: in the joined form the letters
+ * of a neighbouring word would otherwise decide («Глеб Админ» is no badminton player).
+ */
 interface Roots {
   free: RegExp;
   start: RegExp;
+  guarded: Guarded[];
 }
+const LOOK_AROUND = /\(\?<?[!=]/;
 function roots(list: readonly string[]): Roots {
   const start = list.filter((r) => r.startsWith('^')).map((r) => r.slice(1));
-  return { free: any(list.filter((r) => !r.startsWith('^'))), start: new RegExp('(?:' + (start.map(expand).join('|') || '(?!)') + ')', 'uy') };
+  const free = list.filter((r) => !r.startsWith('^'));
+  return {
+    free: any(free.filter((r) => !LOOK_AROUND.test(r))),
+    start: new RegExp('(?:' + (start.map(expand).join('|') || '(?!)') + ')', 'uy'),
+    guarded: free.filter((r) => LOOK_AROUND.test(r)).map((r) => ({ bare: new RegExp(expand(bare(r)), 'gu'), full: new RegExp(expand(r), 'uy') })),
+  };
 }
 
 const R_RUDE_CYR = roots(RUDE_CYR);
@@ -242,11 +282,38 @@ function forms(name: unknown): Forms {
   return { c: form(f, toCyr), l: form(f, toLat), w };
 }
 
+/** Where the word holding position i begins, and where the word holding position j - 1 ends. */
+function wordSpan(at: readonly number[], i: number, j: number, len: number): [number, number] {
+  let ws = 0;
+  let we = len;
+  for (const a of at) {
+    if (a <= i) ws = a;
+    if (a >= j) {
+      we = a;
+      break;
+    }
+  }
+  return [ws, we];
+}
+
+// Stands for the other words around a match: no root matches it, and "$" stays the end of the joined name.
+const EDGE = '\u0000';
+
 function found(f: Form, r: Roots): boolean {
   if (r.free.test(f.s)) return true;
   for (const i of f.at) {
     r.start.lastIndex = i;
     if (r.start.test(f.s)) return true;
+  }
+  for (const g of r.guarded) {
+    g.bare.lastIndex = 0;
+    for (let m = g.bare.exec(f.s); m; m = g.bare.exec(f.s)) {
+      const [ws, we] = wordSpan(f.at, m.index, m.index + m[0].length, f.s.length);
+      const before = ws > 0 ? EDGE : '';
+      g.full.lastIndex = m.index - ws + before.length;
+      if (g.full.test(before + f.s.slice(ws, we) + (we < f.s.length ? EDGE : ''))) return true;
+      g.bare.lastIndex = m.index + 1;
+    }
   }
   return false;
 }

@@ -217,6 +217,7 @@ async function harness(t: T, over: Partial<AboutDeps<ParentWin>> = {}, opts: { a
     content: () => content,
     wins: () => [],
     aboutPage: () => h.about.page(),
+    contentText: () => h.about.contentNow(),
     gameOpen: () => versions.gameOpen(),
     log,
   });
@@ -498,7 +499,7 @@ test('the Updates card follows a real download pushed from the development site;
     const p = Number(/(\d+) %$/.exec(l.st)![1]);
     assert.ok(p >= 0 && p <= 100, l.st);
     assert.ok(parseFloat(l.w) >= 1 && parseFloat(l.w) <= 100, l.w);
-    assert.match(l.l, /^\d+ из \d+ файлов · \d+,\d МБ из 0,4 МБ/);
+    assert.match(l.l, /^\d+ из \d+ файл(а|ов) · \d+ КБ из 391 КБ/);
   }
   const last = seen.at(-1)!;
   assert.deepEqual(last, {
@@ -513,6 +514,26 @@ test('the Updates card follows a real download pushed from the development site;
   h.pages = [];
   h.versions.maybeSwitch(false);
   await tab.until(`document.querySelector('#uGames .st').textContent === 'обновлены'`);
+});
+
+test('the Updates card after the first download on a fresh profile: the version now current, no share line without classmates', async (t) => {
+  const h = await harness(t, {}, { active: false });
+  await h.about.aboutWindow(null);
+  const tab = await h.tab();
+  await tab.until(`document.getElementById('ver').textContent === '1.0.0'`);
+  assert.equal((await line(tab, 'uGames')).st, 'ещё не скачаны');
+  // A slow site, the window open through the whole download; no game open, so the version is switched in at once.
+  faultsOf(h.site).set('*', { kind: 'slow', piece: 8192, every: 20 });
+  assert.equal(await h.content.check(), true, h.content.lastError);
+  faultsOf(h.site).clear();
+  assert.ok(h.content.active, 'switched in');
+  assert.ok(h.content.lastShared!.site > 0 && h.content.lastShared!.peers === 0);
+  const now = contentText(h.content.active, null);
+  await tab.until(`!document.querySelector('#uGames .st').textContent.startsWith('скачиваются') && ${text('content')} === ${JSON.stringify(now)}`);
+  const l = await line(tab, 'uGames');
+  assert.deepEqual([l.st, l.look, l.l], ['последняя версия', 'ok', now]);
+  assert.equal(await tab.eval(text('content')), now);
+  assert.deepEqual(await tab.eval(`[document.getElementById('uLan').hidden, document.getElementById('uLan').textContent]`), [true, '']);
 });
 
 test('the Updates card says how much of the last download came from classmates', async (t) => {
@@ -542,19 +563,19 @@ test('the Updates card says how much of the last download came from classmates',
   const sizes = new Map(Object.values(files).map(([sha, n]) => [sha, n]));
   const fromPeers = [...lent.keys()].reduce((a, sha) => a + sizes.get(sha)!, 0);
   assert.deepEqual(h.content.lastShared, { site: all - fromPeers, peers: fromPeers });
-  // 320 000 of 400 000 bytes, in MiB with one decimal and a comma.
+  // 320 000 of 400 000 bytes: below a megabyte, in КБ.
   await tab.until(`${text('uLan')} !== ''`);
   assert.equal(fromPeers, 320_000);
   assert.equal(all, 400_000);
-  assert.deepEqual(await lanLine(), [false, 'Последняя загрузка: от одноклассников 0,3 МБ из 0,4 МБ']);
+  assert.deepEqual(await lanLine(), [false, 'Последняя загрузка: от одноклассников 313 КБ из 391 КБ']);
 
   // How the line reads for other downloads.
   const MiB = 1 << 20;
   const rows: [string, { site: number; peers: number } | null, [boolean, string]][] = [
     ['all from classmates', { site: 0, peers: 3.5 * MiB }, [false, 'Последняя загрузка: от одноклассников 3,5 МБ из 3,5 МБ']],
-    ['all from the site', { site: 12 * MiB, peers: 0 }, [false, 'Последняя загрузка: от одноклассников 0,0 МБ из 12 МБ']],
+    ['all from the site: nothing borrowed, no line', { site: 12 * MiB, peers: 0 }, [true, '']],
     ['big figures are whole', { site: 40 * MiB, peers: 83.4 * MiB }, [false, 'Последняя загрузка: от одноклассников 83 МБ из 123 МБ']],
-    ['a small part', { site: 9 * MiB, peers: 0.25 * MiB }, [false, 'Последняя загрузка: от одноклассников 0,3 МБ из 9,3 МБ']],
+    ['a small part', { site: 9 * MiB, peers: 0.25 * MiB }, [false, 'Последняя загрузка: от одноклассников 256 КБ из 9,3 МБ']],
     ['nothing downloaded', { site: 0, peers: 0 }, [true, '']],
     ['no download since the start', null, [true, '']],
   ];
@@ -574,7 +595,7 @@ test('file check: progress, the final text, the button while files are fetched a
   await click(tab, '#verifyBtn');
   await tab.until(`/всё в порядке$/.test(${text('verifyStatus')})`);
   assert.equal(await tab.eval(`verifyBtn.disabled`), false);
-  assert.match(await tab.eval<string>(text('verifyStatus')), /^Проверено 6 файлов \(0 МБ\) за \d+,\d с \(полная сверка\): всё в порядке$/);
+  assert.match(await tab.eval<string>(text('verifyStatus')), /^Проверено 6 файлов \(\d+ КБ\) за \d+,\d с \(полная сверка\): всё в порядке$/);
 
   // The page's rule: while a text says the check goes on or files are fetched again, the button stays off.
   const rule = await tab.eval(`(() => {
@@ -627,11 +648,14 @@ test('thanks tab: copy first, then the fresh list; no connection; number forms; 
   const g = await harness(t);
   const file = join(g.ud, 'thanks.json');
   thanksSave(file, { data: { people: [{ cs: ['Старый'], pts: 1, g: {} }], games: [] }, at: new Date(2026, 4, 2, 9, 5).getTime(), tag: '"old"' }, () => {});
-  thanksControl(g.site).delayMs = 600;
+  // The site holds its answer until the copy and the status have been seen, however slowly the page comes up.
+  let answer = () => {};
+  thanksControl(g.site).gate = new Promise<void>((r) => (answer = r));
   await g.about.aboutWindow(null);
   tab = await g.tab();
   await tab.until(`tyStatus.textContent === 'Обновляю с сайта…'`);
   assert.equal((await tyText(tab)).mini, '1 человек и ИИ');
+  answer();
   await tab.until(`tyMini.textContent === '4 человека и ИИ'`);
   ty = await tyText(tab);
   assert.equal(ty.status, '');
@@ -680,6 +704,15 @@ test('thanks tab: copy first, then the fresh list; no connection; number forms; 
   assert.ok(ty.rows[0].includes('текст 999 зн. · 1 стр.'), ty.rows[0]);
   ty = await draw({ people: [person(0)] });
   assert.ok(ty.rows[0].includes('текст 0 зн. · 0 стр.'), ty.rows[0]);
+  // The tiles' words follow their numbers.
+  for (const [v, want] of [
+    [[1, 0, 22, 0, 500], ['1баг найден0 исправлено', '22идеи предложено0 выполнено', '1страница текста500 знаков']],
+    [[3, 1, 1, 1, 1], ['3бага найдено1 исправлено', '1идея предложена1 выполнено', '1страница текста1 знак']],
+    [[25, 0, 11, 0, 9000], ['25багов найдено', '11идей предложено', '5страниц текста9,0 тыс. знаков']],
+  ] as const) {
+    ty = await draw({ people: [{ cs: ['P'], pts: 0, g: { zvk: v } }] });
+    for (const w of want) assert.ok(ty.body.includes(w), `${w} in ${ty.body}`);
+  }
   const games = [
     { id: 'zvk', title: 'A' },
     { id: 'valtors', title: 'B' },

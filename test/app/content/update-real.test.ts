@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Updates } from '../../../app/content/update.js';
 import { guardUpdater } from '../../../app/shell/updater.js';
@@ -56,6 +56,11 @@ interface Case {
   installed?: boolean;
   /** electron-updater's own PowerShell Authenticode check instead of the osslsigncode one. */
   libCheck?: boolean;
+  /**
+   * The Windows release the library sees: on Vista and 7 ("6.x" but 6.3) it gives up on a failed PowerShell call at
+   * once, elsewhere only after a second call fails; either way it lets the file through with a warning.
+   */
+  release?: string;
   /** The record's states in order, or 'refused' (no updater) or [] (started, never checks). */
   states: string[] | 'refused';
   log: RegExp;
@@ -72,7 +77,13 @@ const CASES: Case[] = [
   { name: 'an unsigned package', feed: { pkg: exe }, states: ['check', 'down', 'err'], log: /^upd error: New version 1\.0\.1 is not signed by the application owner: no valid signature/ },
   { name: 'a package signed by someone else', feed: { pkg: foreign }, states: ['check', 'down', 'err'], log: /^upd error: .*not signed by the application owner: signed by \/CN=Someone Else/ },
   { name: 'a signed package changed afterwards', feed: { pkg: tampered }, states: ['check', 'down', 'err'], log: /^upd error: .*not signed by the application owner: no valid signature/ },
-  { name: 'a signature check that cannot run (PowerShell is missing)', libCheck: true, states: ['check', 'down', 'err'], log: /^upd error: .*not signed by the application owner: the signature could not be checked: Cannot execute Get-AuthenticodeSignature/ },
+  ...['6.1.7601', '10.0.26100'].map((release): Case => ({
+    name: `a signature check that cannot run (PowerShell is missing), Windows ${release}`,
+    libCheck: true,
+    release,
+    states: ['check', 'down', 'err'],
+    log: /^upd error: New version 1\.0\.1 is not signed by the application owner: the signature could not be checked: /,
+  })),
   { name: 'no app-update.yml', cfg: null, states: 'refused', log: /^updater: no update configuration: ENOENT/ },
   { name: 'app-update.yml without a publisher', cfg: (u) => config(u, []), states: 'refused', log: /^updater: the update configuration names no publisher/ },
   { name: 'an http feed in an installed build', tls: false, cfg: () => config('https://127.0.0.1:9'), states: 'refused', log: /^updater: an installed build takes its feed only over https, not http:\/\/127\.0\.0\.1:\d+\/app\/download\/$/ },
@@ -88,6 +99,9 @@ test('the real updater against the development feed: each case ends in its state
   for (const c of CASES) {
     await t.test(c.name, async () => {
       const dir = mkdtempSync(join(tmpdir(), 'brv-updcase-'));
+      // electron-updater asks os.release() at the check; steer it so both of its paths run on any machine
+      const release = os.release;
+      if (c.release) os.release = () => c.release!;
       const faultsBefore = faults.length;
       const site = await startSite(c.tls === false ? {} : { tls: ca });
       try {
@@ -154,6 +168,7 @@ test('the real updater against the development feed: each case ends in its state
         if (u.upd.app?.st === 'err') assert.ok(logs.some((l) => l.startsWith('upd error: ')), why);
         assert.equal(app.quits, 0);
       } finally {
+        os.release = release;
         await site.close();
         rmSync(dir, { recursive: true, force: true });
       }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import vm from 'node:vm';
 import { createRequire } from 'node:module';
 import { Updates, type UpdView, type DialogOptions, type UpdatesDeps } from '../../../app/content/update.js';
+import { contentText } from '../../../app/about/about.js';
 import { loadSelfUpdater, type SelfUpdater } from '../../../app/shell/updater.js';
 import { startSite } from '../../../site/server.js';
 import { feedControl, pkgName } from '../../../site/services/feed.js';
@@ -19,7 +20,7 @@ function page() {
 
 function make(over: Partial<UpdatesDeps> = {}) {
   let t = 1_000_000;
-  const store = { ready: null as unknown, lastError: '' };
+  const store = { active: null as { id: string; at?: string } | null, ready: null as unknown, lastError: '', lastShared: null as { site: number; peers: number } | null };
   const bars: number[][] = [[], []];
   const logs: string[] = [];
   const wins = [
@@ -35,6 +36,7 @@ function make(over: Partial<UpdatesDeps> = {}) {
   const u = new Updates({
     version: '1.0.0',
     content: () => store,
+    contentText: () => contentText(store.active, store.ready),
     wins: () => wins,
     aboutPage: () => null,
     gameOpen: () => game,
@@ -104,7 +106,8 @@ test('content progress: taskbar bar, speed sample, the end states', () => {
   const why: [Failure, string, string][] = [
     [{ kind: 'changed', rel: 'zvirka/game.js', left: 0, more: 0 }, 'Звирка', 'Звирка: файл на сайте не совпадает с описанием версии — скачаю, когда на сайте выйдет исправленная версия'],
     [{ kind: 'space', rel: 'valtor/a.bin', left: 9e6, more: 3.2 * 1048576 }, 'Вальтор', 'На диске не хватает места: нужно ещё 4 МБ'],
-    [{ kind: 'space', rel: '', left: 10, more: 10 }, '', 'На диске не хватает места: нужно ещё 1 МБ'],
+    [{ kind: 'space', rel: '', left: 10, more: 10 }, '', 'На диске не хватает места: нужно ещё 1 КБ'],
+    [{ kind: 'space', rel: '', left: 10, more: 300 * 1024 + 1 }, '', 'На диске не хватает места: нужно ещё 301 КБ'],
     [{ kind: 'other', rel: 'index.html', left: 0, more: 0 }, 'страницы портала', 'Страницы портала: нет связи с сайтом — докачаю сам, когда появится связь'],
     [{ kind: 'other', rel: '', left: 0, more: 0 }, '', 'Нет связи с сайтом — докачаю сам, когда появится связь'],
   ];
@@ -119,9 +122,21 @@ test('content progress: taskbar bar, speed sample, the end states', () => {
   assert.equal(u.updView().games?.st, 'err', 'lastError alone still shows the plain failure');
 });
 
-test('update view: waiting, switched in, cur, packaged, gameOpen', () => {
+test('update view: waiting, switched in, cur, packaged, gameOpen, the version now, the share only when borrowed', () => {
   const { u, store, setGame } = make();
-  assert.deepEqual(u.updView(), { app: null, games: null, cur: '1.0.0', packaged: false, gameOpen: false });
+  assert.deepEqual(u.updView(), { app: null, games: null, cur: '1.0.0', packaged: false, gameOpen: false, content: 'с сайта (ещё не скачаны)' });
+  // After a download the version is read now, not when the window opened; the share line needs a borrowed byte.
+  const rows: [string, { id: string } | null, unknown, { site: number; peers: number } | null, string, boolean][] = [
+    ['switched in', { id: 'abcdef0123' }, null, { site: 73_094, peers: 0 }, 'abcdef01', false],
+    ['a newer one waits', { id: 'abcdef0123' }, { id: 'v2' }, { site: 10, peers: 5 }, 'abcdef01 · новая скачана', true],
+    ['nothing downloaded yet', null, null, null, 'с сайта (ещё не скачаны)', false],
+  ];
+  for (const [name, active, ready, shared, content, lan] of rows) {
+    Object.assign(store, { active, ready, lastShared: shared });
+    const v = u.updView();
+    assert.deepEqual([v.content, v.lan], [content, lan ? shared : undefined], name);
+  }
+  Object.assign(store, { active: null, ready: null, lastShared: null });
   // Downloaded while a game is open: ready; after the switch: on.
   setGame(true);
   u.progress({ done: 0, total: 1, bytes: 0, need: 1 });

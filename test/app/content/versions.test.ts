@@ -122,8 +122,9 @@ test('self-check texts: all present; missing offline with the question; full wit
   t.after(() => off.close());
   const r = rig(off);
   const n = Object.keys(files).length;
+  const form = ({ one: 'файл', few: 'файла' } as Record<string, string>)[new Intl.PluralRules('ru').select(n)] ?? 'файлов';
   await r.v.selfCheck(false);
-  assert.match(r.v.lastCheckText, new RegExp(`^Проверено ${n} файлов \\(0 МБ\\) за \\d+,\\d с: всё в порядке$`));
+  assert.match(r.v.lastCheckText, new RegExp(`^Проверено ${n} ${form} \\(\\d+ КБ\\) за \\d+,\\d с: всё в порядке$`));
   assert.equal(r.asked.length, 0);
   assert.match(r.logs[0], new RegExp(`^verify quick: ${new Set(Object.values(files).map(([s]) => s)).size} files, \\d+ bytes, \\d+ ms, missing 0, bad 0$`));
 
@@ -150,7 +151,7 @@ test('self-check texts: all present; missing offline with the question; full wit
   assert.ok(r.v.lastCheckText.endsWith(' с (полная сверка)' + tail), r.v.lastCheckText);
   assert.equal(r.asked.length, 1, 'no question with a receiver');
   assert.ok(shown.at(-1)!.endsWith(' с (полная сверка): не хватает 2 — докачиваю…'));
-  assert.match(shown[0], /^Проверяю… \d+ из \d+ файлов, 0 МБ из 0 МБ$/);
+  assert.match(shown[0], /^Проверяю… \d+ из \d+ файл(а|ов), \d+ КБ из \d+ КБ$/);
 
   // Online: fixed; a file changed on the site: newer.
   const f = await contentSite(t);

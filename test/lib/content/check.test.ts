@@ -243,6 +243,12 @@ test('503 is tried three times with pauses of 500, 1000 and 1500 ms', async (t) 
 
 test('a body that breaks off fails as aborted, a stalled one as timeout; a second bad answer then a good one succeeds', async (t) => {
   const f = await contentSite(t);
+  // Every other file is on disk already: the short time limit is for the faulty file alone, and no other file's
+  // slow answer on a loaded machine fails the check in its place.
+  const c0 = f.open();
+  assert.equal(await c0.check(), true, c0.lastError);
+  await c0.close();
+  f.put({ 'zvirka/game.js': randomBytes(20_000) });
   const cases: [string, import('../../../site/services/faults.js').Fault, RegExp][] = [
     ['cut', { kind: 'cut' }, /^aborted zvirka\/game\.js$/],
     ['stall', { kind: 'stall' }, /^timeout http:\/\/127\.0\.0\.1:\d+\/zvirka\/game\.js$/],
@@ -317,6 +323,41 @@ test('six transfers at once, six more waiting in the download workers; after a f
   assert.equal(f.fileHits().length - hitsBefore, tried.length);
 });
 
+test('a download under way when another file fails runs to its end with its retries', async (t) => {
+  for (const workers of [0, 2]) {
+    const f = await contentSite(t);
+    const c = f.open({ workers, pauses: [20, 40, 60] });
+    await c.check();
+    c.switchNow();
+    const a = randomBytes(2000);
+    const b = randomBytes(2000);
+    // b.bin's first answer waits until a.bin has failed (its bytes differ from the manifest); then b.bin answers 503.
+    let aFailed: () => void = () => {};
+    const failedA = new Promise<void>((r) => (aFailed = r));
+    let bHits = 0;
+    let bFirst: () => void = () => {};
+    const bAsked = new Promise<void>((r) => (bFirst = r));
+    f.site.route('GET', '/u/', (q, res) => {
+      if (q.url === '/u/a.bin') {
+        void bAsked.then(() => {
+          res.writeHead(200, { 'content-length': a.length }).end(Buffer.alloc(a.length));
+          setTimeout(aFailed, 100);
+        });
+        return;
+      }
+      bHits++;
+      bFirst();
+      const answer = () => res.writeHead(503).end();
+      if (bHits === 1) void failedA.then(answer);
+      else answer();
+    });
+    f.put({ 'u/a.bin': a, 'u/b.bin': b });
+    assert.equal(await c.check(), false);
+    assert.equal(bHits, 3, `workers ${workers}: every attempt of the file under way`);
+    assert.equal(c.lastError, 'HTTP 503 u/b.bin');
+  }
+});
+
 test('a large file streams through the hash to disk', async (t) => {
   const f = await contentSite(t);
   const big = randomBytes(24 << 20);
@@ -337,7 +378,17 @@ test('a clean-up during a running check keeps its temporary files and the blobs 
   const files: Record<string, Buffer> = {};
   for (let i = 0; i < 12; i++) files[`slow/f${i}.bin`] = randomBytes(6000);
   f.put(files);
-  f.faults.set('*', { kind: 'slow', piece: 1000, every: 15 });
+  for (let i = 0; i < 11; i++) f.faults.set(`slow/f${i}.bin`, { kind: 'slow', piece: 1000, every: 15 });
+  // The last file's answer waits after its first bytes until the clean-up has been looked at: a download is
+  // still running then, however slow or fast the machine is.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const last = files['slow/f11.bin'];
+  f.site.route('GET', '/slow/f11.bin', (_q, res) => {
+    res.writeHead(200, { 'content-length': last.length });
+    res.write(last.subarray(0, 1000));
+    void held.then(() => res.end(last.subarray(1000)));
+  });
   const run = c.check();
   let tmpSeen = 0;
   let stored = 0;
@@ -351,6 +402,7 @@ test('a clean-up during a running check keeps its temporary files and the blobs 
   const removed = await c.gc();
   assert.equal(removed, 0);
   assert.ok(tmpFiles(c).length > 0, 'temporary files of the running downloads stay');
+  release();
   assert.equal(await run, true);
   assert.ok(stored >= 4);
   assert.deepEqual(wholeOnDisk(c, c.ready!.files), []);

@@ -189,6 +189,38 @@ test('refresh from the site: new, same, http status, single flight, request head
   assert.ok(readFileSync(join(dir, 'valtors.json')).equals(guideBody('valtors')));
 });
 
+test('a guide answer with Retry-After: the other games wait, nothing is asked before it has passed, then one refresh goes', async (t) => {
+  const { s, ctl } = await site(t);
+  const { g, logs } = store(t, { remote: s.url });
+  ctl.down.add('valtors');
+  ctl.retryAfter = '1';
+  const t0 = Date.now();
+  const out = await g.refresh();
+  assert.deepEqual(out, { zvk: 'new', valtors: 'http 503', tromel: 'later', mirvan: 'later', kolbra: 'later' });
+  assert.deepEqual(await g.refresh(), {}, 'within the wait');
+  assert.deepEqual(GUIDE_GAMES.map((k) => ctl.hits.get(k) ?? 0), [1, 1, 0, 0, 0]);
+  ctl.down.clear();
+  // The refresh that was due once the wait had passed.
+  const again = await until(() => logs.find((l) => l.startsWith('guides refresh: ') && !l.includes('later')), 5000);
+  assert.ok(Date.now() - t0 >= 1000);
+  assert.deepEqual(JSON.parse(again.slice('guides refresh: '.length)), { zvk: 'same', valtors: 'new', tromel: 'new', mirvan: 'new', kolbra: 'same' });
+  // A status without Retry-After leaves the next refresh free.
+  ctl.retryAfter = undefined;
+  ctl.status.set('zvk', 429);
+  assert.equal((await g.refresh()).zvk, 'http 429');
+  assert.equal((await g.refresh()).valtors, 'same');
+});
+
+async function until<T>(fn: () => T | undefined, ms: number): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = fn();
+    if (v !== undefined) return v;
+    if (Date.now() - t0 > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 test('refresh failures: too big, timeout, no site, no address', async (t) => {
   const { s, ctl } = await site(t);
   const { g, dir } = store(t, { remote: s.url, idleMs: 300 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { JsonFeed } from '../../../app/lib/content/jsonfeed.js';
+import { JsonFeed, keysOf } from '../../../app/lib/content/jsonfeed.js';
 
 /** Feeds the bytes in pieces of `step` bytes (0: whole). */
 function feed(bytes: Buffer, step: number): unknown {
@@ -81,4 +81,27 @@ test('a manifest of many entries split at every kind of boundary reads the same 
   const text = JSON.stringify({ v: 1, id: 'many', at: '2024-05-01T10:00:00.000Z', files, extra: { nested: [1, { a: null }] } });
   const bytes = Buffer.from(text, 'utf8');
   for (const step of [1000, 4093, 65536]) assert.deepStrictEqual(feed(bytes, step), JSON.parse(text), `pieces of ${step}`);
+});
+
+test('a big object read keeps its key list, in the order Object.keys gives, whatever its keys', () => {
+  const many = (extra: string) => {
+    const parts = [];
+    for (let i = 0; i < 1500; i++) parts.push(`"p/${i}.bin":${i}`);
+    return `{${extra}${parts.join(',')},"p/7.bin":"again"}`;
+  };
+  const cases: [string, string][] = [
+    ['plain paths, one repeated', many('')],
+    ['an array index among them comes first', many('"x":0,"42":1,')],
+    ['__proto__ and a number-like key that is no index', many('"__proto__":1,"042":2,"4294967295":3,')],
+  ];
+  for (const [what, text] of cases) {
+    const got = feed(Buffer.from(text), 997) as Record<string, unknown>;
+    assert.deepEqual(keysOf(got), Object.keys(JSON.parse(text)), what);
+    assert.deepEqual(keysOf(got), Object.keys(got), what);
+  }
+  // Objects from elsewhere: Object.keys, the same list again for a big one.
+  const small = { b: 1, a: 2 };
+  assert.deepEqual(keysOf(small), ['b', 'a']);
+  const big = JSON.parse(many(''));
+  assert.equal(keysOf(big), keysOf(big));
 });

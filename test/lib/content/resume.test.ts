@@ -32,6 +32,9 @@ test('a partial download is continued with Range when the site allows it, else f
     { name: 'size changed', head: body.subarray(0, 120_000), meta: { etag: `"${sha}"`, size: 999_999 }, ranges: [undefined], served: 300_000 },
     { name: 'partial larger than the file', head: Buffer.concat([body, Buffer.alloc(10)]), meta: { etag: `"${sha}"`, size: body.length }, ranges: [undefined], served: 300_000 },
     { name: 'no note of the answer', head: body.subarray(0, 120_000), meta: null, ranges: [undefined], served: 300_000 },
+    // A PC switched off mid-write: the note is right, the partial's tail never reached the disk. The rest does not
+    // make the file, so the whole file comes once more, and the version is not refused.
+    { name: 'a partial whose tail is zeros', head: Buffer.concat([body.subarray(0, 60_000), Buffer.alloc(60_000)]), meta: { etag: `"${sha}"`, size: body.length }, ranges: ['bytes=120000-', undefined], served: 180_000 + 300_000 },
   ];
   for (const k of cases) {
     const f = await contentSite(t);
@@ -49,6 +52,7 @@ test('a partial download is continued with Range when the site allows it, else f
       res.end = ((chunk?: Buffer, ...a: never[]) => ((got += Buffer.isBuffer(chunk) ? chunk.length : 0), e(chunk as never, ...a))) as typeof res.end;
     });
     assert.equal(await c.check(), true, `${k.name}: ${c.lastError}`);
+    assert.deepEqual([c.refused, c.failure], [null, null], k.name);
     assert.deepEqual(wholeOnDisk(c, c.ready!.files), [], k.name);
     const asks = f.site.seen.filter((s) => s.path === '/zvirka/big.bin');
     assert.deepEqual(asks.map((a) => a.headers.range), k.ranges, k.name);
@@ -115,9 +119,12 @@ test('tmp at open and at quit: resumable partials stay, strays and partials of b
   assert.deepEqual(readdirSync(tmp), []);
 });
 
-test('failed checks back off from 30 s, doubling up to 5 min; a forced check goes at once; a good one ends the pause', async (t) => {
+test('failed checks back off from 30 s, doubling up to 5 min, with full jitter; a forced check goes at once; a good one ends the pause', async (t) => {
   const f = await contentSite(t);
-  const c = f.open();
+  // The jitter's draws, in turn: the wait is that part of the ceiling.
+  const draws = [0, 0.5, 0.999, 0.25, 0.75, 0.1];
+  let d = 0;
+  const c = f.open({ random: () => draws[d++ % draws.length] });
   f.faults.set('app/content.json', { kind: 'status', status: 503 });
   const mans = () => f.site.seen.filter((s) => s.path === '/app/content.json').length;
   const pauses: number[] = [];
@@ -125,10 +132,14 @@ test('failed checks back off from 30 s, doubling up to 5 min; a forced check goe
     const t0 = Date.now();
     assert.equal(await c.check(i > 0), false);
     pauses.push(c.pause);
-    assert.ok(Math.abs(c.retryAt - t0 - c.pause) < 1000);
+    const wait = c.retryAt - t0;
+    const want = Math.floor(c.pause * draws[i]);
+    assert.ok(wait >= want && wait < want + 1000, `pause ${i}: waits ${wait}, want ${want}`);
+    assert.equal(c.holdUntil(), c.retryAt);
     assert.equal(c.failure?.kind, 'other');
   }
   assert.deepEqual(pauses, [30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+  c.retryAt = Date.now() + 60_000;
   const before = mans();
   assert.equal(await c.check(), false, 'within the pause');
   assert.equal(mans(), before, 'no request within the pause');
@@ -181,4 +192,45 @@ test('state files on open: entries that fail the rule make active.json and previ
   for (const [at, want] of table) assert.equal(timeOf(at), want, String(at));
   assert.ok(timeOf('2024-05-01T10:00:00+03:00') < timeOf('2024-05-01T08:30:00Z'));
   assert.equal(readFileSync(join(f.cache, 'active.json'), 'utf8').includes('index.html'), true);
+});
+
+test('Retry-After of a 503 or 429 sets the pause, at most 30 minutes; a file asking for long ends its attempts, a short wait is kept between them', async (t) => {
+  const f = await contentSite(t);
+  const MIN = 60_000;
+  const inTen = () => new Date(Date.now() + 10 * MIN).toUTCString();
+  // With no jitter drawn, the pause is what the site asked for.
+  const rows: [string, number, string, number][] = [
+    ['seconds on 503', 503, '120', 2 * MIN],
+    ['a date on 429', 429, inTen(), 10 * MIN],
+    ['a day, capped', 503, '86400', 30 * MIN],
+    ['not on a 500', 500, '120', 0],
+    ['a value that is no wait', 503, 'soon', 0],
+    ['a date gone by', 503, 'Thu, 01 Jan 1970 00:00:00 GMT', 0],
+  ];
+  for (const [name, status, value, want] of rows) {
+    const c = f.open({ random: () => 0 });
+    f.faults.set('app/content.json', { kind: 'status', status, retryAfter: value });
+    const t0 = Date.now();
+    assert.equal(await c.check(), false, name);
+    assert.equal(c.lastError, `manifest HTTP ${status}`, name);
+    const wait = c.retryAt - t0;
+    // An HTTP date has whole seconds.
+    assert.ok(wait >= want - 1000 && wait < want + 1000, `${name}: waits ${wait}, want ${want}`);
+    f.faults.clear();
+  }
+
+  // A file: a long Retry-After ends its attempts at once and holds the next check; a short one is waited between them.
+  const c = f.open({ random: () => 0 });
+  f.faults.set('index.html', { kind: 'status', status: 503, retryAfter: '600' });
+  assert.equal(await c.check(), false);
+  assert.equal(c.lastError, 'HTTP 503 index.html');
+  assert.equal(f.faults.hits('index.html'), 1);
+  assert.ok(c.retryAt - Date.now() > 9 * MIN, 'the check waits as the site asked');
+  f.faults.clear();
+  const c2 = f.open({ random: () => 0, workers: 2 });
+  f.faults.set('index.html', { kind: 'status', status: 503, retryAfter: '1', times: 2 });
+  const t0 = Date.now();
+  assert.equal(await c2.check(), true, c2.lastError);
+  assert.equal(f.faults.hits('index.html'), 2);
+  assert.ok(Date.now() - t0 >= 2000, 'a second between each two attempts');
 });

@@ -67,9 +67,20 @@ test('check: cleaning and the order of its messages', () => {
 
 test('key: case, ё and runs of spaces make no difference', () => {
   assert.equal(key(' Ёжик  Пых '), 'ежик пых');
-  assert.equal(key('ЕЖИК\tпых'), 'ежик пых');
+  assert.equal(key('ЕЖИК \u00a0 пых'), 'ежик пых');
+  // a tab is a control character, dropped as by the check
+  assert.equal(key('ЕЖИК\tпых'), 'ежикпых');
   assert.equal(key(null), '');
   assert.equal(key('Ни\u200bк\u202e'), 'ник');
+});
+
+test('key drops what the check drops: a checked name and its raw form are one callsign', () => {
+  const raws = ['Abc\x7Fd', 'Ab\x85cd', 'Ab\x9Bcd', 'Ab\ud800cd', 'Ab\udc00cd', 'A\x00b\x1Fc', 'Ни\u200bк\u202e', 'Ёж\tик', 'a \x7F b', 'a\u00a0\u2028b', 'Кот<b>', '\ufeffКот '];
+  const wrong = raws.filter((r) => {
+    const c = check('zvk', r);
+    return !('name' in c) || key(c.name) !== key(r);
+  });
+  assert.deepEqual(wrong.map((r) => JSON.stringify(r)), []);
 });
 
 test('a file written before names lost their format characters keeps working', (t) => {
@@ -82,6 +93,12 @@ test('a file written before names lost their format characters keeps working', (
   assert.deepEqual(cs.remove('zvk', 'Сова\u202e', 20), { ok: true, until: 20 + 60 * DAY });
   assert.deepEqual(cs.restore('zvk', 'сова'), { ok: true, name: 'Сова\u202e' });
   assert.equal(cs.list('zvk').length, 2);
+  // Control characters and halves of surrogate pairs in an old entry: chosen in the lobby, it stays that entry.
+  for (const stored of ['Abc\x7Fd', 'Зм\x85ей', 'Ли\ud800са']) {
+    writeFileSync(file, JSON.stringify({ zvk: [{ name: stored, at: 1, last: 2 }] }));
+    assert.deepEqual(cs.use('zvk', stored, 30), { name: stored }, JSON.stringify(stored));
+    assert.equal(cs.list('zvk').length, 1, JSON.stringify(stored));
+  }
 });
 
 test('use adds once, keeps the first form, writes the file indented by one space', (t) => {

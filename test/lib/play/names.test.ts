@@ -196,6 +196,11 @@ test('ordinary words that hold a root pass, while the rude and staff words of th
     ['Разработка', null], ['Разработчик', 'staff'], ['Директория', null], ['Директор', 'staff'], ['Гендиректор', 'staff'],
     ['Преподнести', null], ['Преподобный', null], ['Преподаватель', 'staff'], ['Препод', 'staff'],
     ['Неофициальный', null], ['Официальный', 'staff'], ['Стаффаж', null], ['Staff', 'staff'],
+    // an exception holds inside one word: the letters of the neighbouring word do not make an ordinary word of it
+    ['Глеб Админ', 'staff'], ['Bob Admin', 'staff'], ['Директор Иван', 'staff'], ['Препод Лена', 'staff'], ['Moder Nick', 'staff'],
+    ['Staff Agent', 'staff'], ['Gus Cunt', 'rude'], ['Les Wank', 'rude'], ['Идиот Ипполит', 'rude'], ['Се кретин', 'rude'],
+    ['Глеб_Бадминтон', null], ['Bob Badminton', null], ['Иван Директория', null], ['Лена Преподнесла', null], ['Nick Modern', null],
+    ['Agent Staffage', null], ['Gus Scunthorpe', null], ['Les Swanky', null], ['Ипполит Идиотип', null],
   ];
   const wrong = cases.filter(([s, want]) => why(s) !== want).map(([s, want]) => `${s}: ${why(s)} instead of ${want}`);
   assert.deepEqual(wrong, []);
@@ -270,7 +275,7 @@ test('the game servers carry a faithful CommonJS copy', () => {
     for (const k of ['RUDE_CYR', 'RUDE_LAT', 'RUDE_WORD', 'STAFF_CYR', 'STAFF_LAT', 'STAFF_WORD', 'PRE', 'BAD_START', 'BAD_EN_W'] as const) {
       assert.deepEqual(copy[k], names[k], `${rel} ${k}`);
     }
-    const sample = [...ORDINARY.slice(0, 300), 'сука admin', 'Кот_Mod', 'х-у-й, да', 'F.u.c.k'];
+    const sample = [...ORDINARY.slice(0, 300), 'сука admin', 'Кот_Mod', 'х-у-й, да', 'F.u.c.k', 'Глеб Админ', 'Gus Cunt', 'Директор Иван', 'Бадминтон'];
     for (const s of sample) {
       assert.equal(copy.why(s), why(s), s);
       assert.equal(copy.clean(s), clean(s), s);
