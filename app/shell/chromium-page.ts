@@ -9,7 +9,7 @@ import type { CdpSession, Json } from './cdp.js';
 import { Emitter } from './emitter.js';
 import { netError } from './neterr.js';
 import { AWAY } from './browser.js';
-import { NavWatch, policyHelper } from './chromium-policy.js';
+import { KEY_PATTERN, NavWatch, policyHelper } from './chromium-policy.js';
 import type { OpenAnswer, OpenRequest, Page, PageEvents, PagePrefs, Rect, WinOptions } from './port.js';
 
 /** The world of the shell's own helper script and of the page script's isolated part. */
@@ -187,7 +187,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       // Every web document waits for the navigation rule (and the permission rules of its origin); the program's
       // own file pages load at once, and a page of the web can never reach a file page by itself.
       s.send('Fetch.enable', {
-        patterns: ['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document', requestStage: 'Request' })),
+        patterns: [...['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document', requestStage: 'Request' })), KEY_PATTERN],
       }),
     ]);
     if (this.bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.bg) });
@@ -285,8 +285,12 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     s.on('Page.frameRequestedNavigation', (p) => this.nav.requested(p));
     // window.open in a frame of another site: the rule decides; the engine's own window is always refused here.
     s.on('Page.windowOpen', (p) => this.nav.windowOpen(p, false));
+    // Keys asked about from the frame; nothing else of it pauses.
+    s.on('Fetch.requestPaused', (p) => {
+      if (!this.nav.keyRequest(s, p)) s.fire('Fetch.continueRequest', { requestId: p.requestId });
+    });
     try {
-      await Promise.all(this.frameSetup(s));
+      await Promise.all([...this.frameSetup(s), s.send('Fetch.enable', { patterns: [KEY_PATTERN] })]);
     } finally {
       s.fire('Runtime.runIfWaitingForDebugger');
     }

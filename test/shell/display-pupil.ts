@@ -101,11 +101,13 @@ try {
   await sleep(300);
   await grab('maximized');
 
-  // Page loads with the screen grabbed all the while: no browser dialog may show.
+  // Page loads, from the bar's reload and from F5 (a key the program takes before the page), with the screen
+  // grabbed all the while: no browser dialog may show.
   const frames: string[] = [];
   for (let i = 0; i < 4; i++) {
     const stop = Date.now() + 1500;
-    click(bar.reload, bar.y);
+    if (i % 2 === 0) click(bar.reload, bar.y);
+    else key('F5');
     for (let k = 0; Date.now() < stop; k++) {
       const f = join(dir, `load-${i}-${k}.png`);
       await run('import', ['-window', 'root', '-depth', '8', `PNG24:${f}`]);

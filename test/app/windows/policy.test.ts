@@ -295,6 +295,9 @@ test('"about:blank" pop-up: a plain window that its opener fills in, under the s
 
 test('keys before the page: F5 and Ctrl+R reload, Ctrl+Shift+R does not, F11, Alt+← only with history, devtools', { timeout: 40_000 }, async () => {
   const { w, page } = await open(origin + '/t/count.html');
+  // A page of the local server asks about its keys without a dialog, which a screen would show for a moment.
+  const dialogs: string[] = [];
+  const unseen = shell.browser!.cdp.on('Page.javascriptDialogOpening', (p) => void dialogs.push(String(p.message)));
   try {
     const keys = () => page.executeJavaScript<string[]>('window.keys');
     const n0 = hits;
@@ -326,7 +329,9 @@ test('keys before the page: F5 and Ctrl+R reload, Ctrl+Shift+R does not, F11, Al
     await until(() => page.getURL() === origin + '/t/count.html' && page.getTitle().startsWith('Счёт'), 5000);
     await press(page, 'ArrowRight', ['alt']);
     await until(() => page.getURL() === origin + '/t/two.html', 5000);
+    assert.deepEqual(dialogs, [], 'no dialog carried a key');
   } finally {
+    unseen();
     closeAll();
   }
 });
