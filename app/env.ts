@@ -32,6 +32,8 @@ export interface Env {
   CONTENT: string;
   USERDATA: string;
   LOCALAPPDATA: string;
+  /** The PC's data folder for all users (Windows' %ProgramData%): a per-machine install keeps the content there. */
+  ProgramData: string;
   SEED: string;
   LOCAL_SRC: string;
   LAN_UDP: number;
@@ -86,6 +88,7 @@ export function readEnv(e: NodeJS.ProcessEnv = process.env): Env {
     CONTENT: e.BRV_CONTENT ?? '',
     USERDATA: e.BRV_USERDATA ?? '',
     LOCALAPPDATA: e.LOCALAPPDATA ?? '',
+    ProgramData: e.ProgramData ?? '',
     SEED: e.BRV_SEED ?? '',
     LOCAL_SRC: e.BRV_LOCAL_SRC ?? '',
     LAN_UDP: posNum(e.BRV_LAN_UDP, 38230),

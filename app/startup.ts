@@ -5,6 +5,8 @@ import type { Page, Platform } from './shell/port.js';
 import { readEnv, type Env, CHECK_MS, BUILT_FEED } from './env.js';
 import { createLog, type Log } from './log.js';
 import { createSettings, type Settings } from './settings.js';
+import { readPolicy, type Policy as AdminPolicy } from './admin.js';
+import { contentPlace, isAdmin, localDir, moveGameData, moveSession, perMachine, updateRule, MACHINE_CHANNEL } from './install.js';
 import { Content, contentDir, migrate } from './lib/content/store.js';
 import { CheckTimer } from './lib/content/pace.js';
 import { Versions, SELF_CHECK_DELAY_MS, SWITCH_MS } from './content/versions.js';
@@ -24,7 +26,7 @@ import { Lab, Graphics, aboutHooks, type RunState } from './about/lab.js';
 import { Bench, benchAbout, CHAIN_DELAY_MS } from './about/bench.js';
 import { About } from './about/about.js';
 import { thanksFetch, thanksSaved } from './about/thanks.js';
-import { Policy } from './windows/policy.js';
+import { Policy, onFirstLoad } from './windows/policy.js';
 import { guardPage } from './windows/guard.js';
 import { appDialog, type DialogOptions } from './windows/dialog.js';
 import { TrayCtl } from './windows/tray.js';
@@ -61,6 +63,10 @@ export interface Prepared {
   env: Env;
   port: Platform;
   userData: string;
+  /** The user's local folder, outside the roaming profile. */
+  local: string;
+  /** The administrator's policy, read once at start. */
+  policy: AdminPolicy;
   log: Log;
   cfg: Settings;
   run: Run;
@@ -81,6 +87,10 @@ export const FLAGS_OK_MS = 10_000;
 export async function prepare(port: Platform, env: Env = readEnv()): Promise<Prepared | null> {
   // A data folder of its own gives an independent copy; a relative one is taken from the working folder.
   if (env.USERDATA) port.setUserData(resolve(env.USERDATA));
+  // What grows stays out of the roaming profile: the engine's storage and caches, the log's older file, game servers.
+  const local = localDir(env, port.getUserData());
+  // A separate profile (BRV_USERDATA) keeps its engine data where it always had it, inside its own folder.
+  if (!env.USERDATA) port.setLocalData(local);
   // One copy per data folder: a second one only wakes the first, and nothing of this start runs or is written.
   if (!(await port.requestSingleInstanceLock())) {
     port.exit(0);
@@ -88,8 +98,17 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   }
   const userData = port.getUserData();
   mkdirSync(userData, { recursive: true });
-  const log = createLog(join(userData, 'app.log'));
-  const cfg = createSettings(join(userData, 'app.json'));
+  const log = createLog(join(userData, 'app.log'), { older: join(local, 'app.log.1') });
+  port.setLog?.((line) => log(line));
+  // The administrator's policy sits in front of app.json and the environment.
+  const pol = readPolicy({ env: process.env });
+  if (pol.line) log(pol.line);
+  const policy = pol.policy;
+  const cfg = createSettings(join(userData, 'app.json'), undefined, policy);
+  if (port.kind === 'electron' && !env.USERDATA) {
+    const moved = moveSession(userData, join(local, 'session'));
+    if (moved) log(`session moved: ${moved} entries -> ${join(local, 'session')}`);
+  }
   const run = new Run(port);
 
   // No error box ever: it would stop the program until someone closes it.
@@ -110,7 +129,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   port.on('second-instance', () => run.showMain?.());
   const frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
   frames.install(port);
-  return { env, port, userData, log, cfg, run, lab, frames };
+  return { env, port, userData, local, policy, log, cfg, run, lab, frames };
 }
 
 /**
@@ -158,8 +177,8 @@ function quitOrder(port: Platform, run: Run): void {
 }
 
 /** The content folder, with an older cache moved into it. */
-function contentFolder(env: Env, userData: string, log: Log): string {
-  const dir = contentDir(env, userData);
+function contentFolder(env: Env, userData: string, log: Log, policy: AdminPolicy, machine: boolean): string {
+  const dir = contentPlace({ policy, CONTENT: env.CONTENT, machine, programData: env.ProgramData, own: contentDir(env, userData) });
   const moved = migrate(join(userData, 'content'), dir);
   if (moved.how !== 'none') log(`content moved (${moved.how}): files ${moved.files}, failed ${moved.failed} -> ${dir}`);
   return dir;
@@ -181,6 +200,9 @@ async function seedContent(content: Content, seed: string, log: Log): Promise<vo
 
 async function sequence(pre: Prepared): Promise<void> {
   const { env, port, log, cfg, userData, run, lab, frames } = pre;
+  const pol = pre.policy;
+  // A copy installed for every user of the PC: one content store for the PC, program updates by an administrator.
+  const machine = perMachine({ packaged: port.packaged, resourcesPath: port.resourcesPath, exe: process.execPath, env: process.env });
   /** The application windows in the order they opened; the first is the main window. */
   const wins: BrvWin[] = [];
   // The questions of the mode switch, the self-check and the updater are asked in the app dialog.
@@ -190,7 +212,7 @@ async function sequence(pre: Prepared): Promise<void> {
   port.removeMenu();
 
   // The content store, the version switch and the update progress.
-  const content = new Content(contentFolder(env, userData, log), env.REMOTE, env.MANIFEST || null, { log });
+  const content = new Content(contentFolder(env, userData, log, pol, machine), env.REMOTE, env.MANIFEST || null, { log });
   // At quit the checks stop and the store ends its downloads, removing the partial files that cannot be continued.
   let checks: CheckTimer | null = null;
   run.stoppers.push({
@@ -225,8 +247,20 @@ async function sequence(pre: Prepared): Promise<void> {
   // Play without the site. Announcements reach the class network only in what users run (Electron on Windows);
   // elsewhere, our build machines and the Electron model among them, they stay on loopback.
   const network = port.kind === 'electron' && process.platform === 'win32';
-  const off = setupOffNet({ userData, env, content, cfg, log, stoppers: run.stoppers, network, starter: port.utility ? utilityStarter(port.utility) : undefined });
-  // Content from classmates: this PC offers its versions' blobs and borrows new ones, unless app.json says "lanShare": false.
+  if (moveGameData(join(userData, 'local'), pre.local)) log(`game servers moved -> ${pre.local}`);
+  const off = setupOffNet({
+    userData,
+    data: pre.local,
+    env,
+    content,
+    cfg,
+    log,
+    stoppers: run.stoppers,
+    network,
+    starter: port.utility ? utilityStarter(port.utility) : undefined,
+    lanPlay: () => cfg.readCfg().lanPlay !== false,
+  });
+  // Content from classmates: this PC offers its versions' blobs and borrows new ones, unless app.json or a policy says "lanShare": false.
   if (cfg.readCfg().lanShare !== false) {
     try {
       const sharing = await shareContent({ content, lan: off.lan, log, host: network ? '0.0.0.0' : '127.0.0.1' });
@@ -258,6 +292,7 @@ async function sequence(pre: Prepared): Promise<void> {
     env.portFixed,
   );
   modes.connect(local);
+  off.lan.appOrigin = () => local.origin;
   const origin = (): string => local.origin;
   log(`start ${port.version} ${local.origin} content ${content.active?.id ?? 'none'}`);
 
@@ -300,6 +335,7 @@ async function sequence(pre: Prepared): Promise<void> {
     content: () => content,
     updates,
     packaged: port.packaged,
+    policy: pol,
     lastCheck: () => versions.lastCheckText,
     selfCheck: (full, p) => versions.selfCheck(full, p),
     thanksSaved: () => thanksSaved(thanksFile),
@@ -385,7 +421,7 @@ async function sequence(pre: Prepared): Promise<void> {
   // The main window on the local server's root; once its page has loaded, a run with switches has proven itself
   // after 10 s and a pending benchmark queue goes on.
   const main = windows.openWindow(local.origin + '/');
-  main.brvPage!.page.once('did-finish-load', () => {
+  onFirstLoad(main.brvPage!.page, () => {
     // What a pupil waits for: the time since the process started.
     log(`first load ${Math.round(performance.now())} ms ${main.brvPage!.page.getURL()}`);
     run.timers.push(setTimeout(() => lab.flagsOk(), FLAGS_OK_MS));
@@ -411,12 +447,18 @@ async function sequence(pre: Prepared): Promise<void> {
   guides.refresh().catch(() => {});
   run.timers.push(setInterval(() => versions.maybeSwitch(false), SWITCH_MS));
 
-  // Only an installed build updates itself; the Chromium shell says in the log that it has no updater.
-  if (!env.NO_UPDATE && (port.packaged || port.kind === 'chromium')) {
+  // Only an installed build updates itself; the Chromium shell says in the log that it has no updater. A copy for
+  // all users leaves it to an administrator, and a policy may turn it off (or on) for everyone.
+  const rule = updateRule({ noUpdate: env.NO_UPDATE, policy: pol, machine, admin: machine && port.packaged ? await isAdmin({ systemRoot: env.SystemRoot }) : false });
+  if (rule.rule === 'admin') {
+    updates.admin = true;
+    log('updater: off, updates are installed by the administrator: ' + rule.why);
+  } else if (rule.rule === 'on' && (port.packaged || port.kind === 'chromium')) {
     void updates
       .startUpdater({
         load: () => loadSelfUpdater(port.kind),
         feed: env.FEED === BUILT_FEED && !env.remoteSet ? null : env.FEED,
+        channel: machine ? MACHINE_CHANNEL : undefined,
         installed: port.packaged,
         hidden: env.HIDDEN,
         mainWin: () => mainOf(wins),

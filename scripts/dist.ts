@@ -1,5 +1,6 @@
 // Builds the Windows installer on a PC with internet (electron-builder downloads Electron and NSIS): the seed from
-// a site (BRV_SEED_FROM, else the development site), then electron-builder --win nsis into dist/.
+// a site (BRV_SEED_FROM, else the development site), then electron-builder --win nsis into dist/, twice: the
+// per-user installer and the all-users one (BRV_INSTALL=user or machine builds only that one).
 // Run: npm run dist [-- <more electron-builder arguments>]. Signing only from the environment, see README.
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -29,10 +30,16 @@ async function main(): Promise<number> {
   console.log(signingLine(process.env));
   const cli = join(ROOT, 'node_modules', 'electron-builder', 'cli.js');
   const args = [cli, '--win', 'nsis', '--x64', '--publish', 'never', ...process.argv.slice(2)];
-  return new Promise((done) => {
-    const p = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, BRV_PACK_SEED: SEED_DIR } });
-    p.on('close', (code) => done(code ?? 1));
-  });
+  const kinds = process.env.BRV_INSTALL ? [process.env.BRV_INSTALL] : ['user', 'machine'];
+  for (const kind of kinds) {
+    console.log(`dist: the ${kind === 'machine' ? 'all-users' : 'per-user'} installer`);
+    const code = await new Promise<number>((done) => {
+      const p = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, BRV_PACK_SEED: SEED_DIR, BRV_INSTALL: kind } });
+      p.on('close', (c) => done(c ?? 1));
+    });
+    if (code !== 0) return code;
+  }
+  return 0;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {

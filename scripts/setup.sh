@@ -18,6 +18,8 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 # compiles the monitor query's C# source in its test (it only runs on Windows)
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
+# compiles the installer's NSIS include in its test (the installer itself runs only on Windows)
+command -v makensis >/dev/null 2>&1 || need+=(nsis)
 # signs and checks installers in the self-update test, where Windows' own signature check cannot run
 command -v osslsigncode >/dev/null 2>&1 || need+=(osslsigncode)
 # the Russian word list that the name filter's test runs over

@@ -1,11 +1,13 @@
 // The About window: its data record, its one window, the action marks of its page and what each of them does.
 import { PAGES } from '../lib/root.js';
 import { statSync } from 'node:fs';
+import { BUILT_AT } from '../built.js';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SITE_URL } from '../env.js';
 import { EXPS, flagsText, labSaved, type ExpId } from '../lib/diag/lab.js';
 import type { View as SettingsView } from '../settings.js';
+import type { Policy } from '../admin.js';
 import type { Updates, UpdView } from '../content/update.js';
 import type { ThanksCopy, ThanksResult } from './thanks.js';
 
@@ -51,6 +53,22 @@ export function ruLong(t: number | string | Date | null | undefined): string {
 }
 
 /** The modes line: games not in Internet mode, in the order of GAMES. */
+/** The Updates card's words where program updates are the administrator's. */
+export const ADMIN_UPDATES = 'Обновления программы устанавливает администратор';
+
+const onOff = (on: boolean, fem: boolean): string => (on ? (fem ? 'включена' : 'включены') : fem ? 'выключена' : 'выключены');
+
+/** The settings a policy set, for the row «Задано администратором»; empty when none. */
+export function policyText(p: Policy): string {
+  const out: string[] = [];
+  if (p.update) out.push('обновления программы — ' + onOff(p.update === 'on', false));
+  if (p.lanShare !== undefined) out.push('раздача игр по сети класса — ' + onOff(p.lanShare, true));
+  if (p.lanPlay !== undefined) out.push('игра по LAN — ' + onOff(p.lanPlay, true));
+  if (p.proxy) out.push('прокси — ' + (p.proxy === 'system' ? 'как в Windows' : p.proxy === 'direct' ? 'без прокси' : p.proxy));
+  if (p.content) out.push('папка игр — ' + p.content);
+  return out.join(' · ');
+}
+
 export function modeText(modes: unknown): string {
   const m = modes && typeof modes === 'object' ? (modes as Record<string, unknown>) : {};
   const off: string[] = [];
@@ -135,6 +153,7 @@ export interface AboutWin {
   close(): void;
   isDestroyed(): boolean;
   on(ev: 'ready-to-show' | 'closed', fn: () => void): unknown;
+  once(ev: 'ready-to-show', fn: () => void): unknown;
 }
 
 /** A window the About window stands over. */
@@ -178,6 +197,8 @@ export interface AboutDeps<P extends ParentWin = ParentWin> {
   updates: Updates;
   /** Whether the program is an installed build. */
   packaged: boolean;
+  /** The administrator's policy; About shows which settings it set. */
+  policy?: Policy;
   lastCheck: () => string;
   selfCheck: (full: boolean, progress: (text: string) => void) => Promise<unknown>;
   thanksSaved: () => ThanksCopy | null;
@@ -300,6 +321,7 @@ export class About<P extends ParentWin = ParentWin> {
       disp: await dispP,
       tab: focus,
       lab: labSaved(cfg),
+      policy: policyText(d.policy ?? {}),
     };
     if (rec.lab) {
       rec.exps = (Object.keys(EXPS) as ExpId[]).map((id) => ({
@@ -372,7 +394,8 @@ export class About<P extends ParentWin = ParentWin> {
       const m = parseMark(url);
       if (m) void this.act(m);
     });
-    win.on('ready-to-show', () => (d.hidden ? win.showInactive() : win.show()));
+    // Shown once per opening: every later document (a redraw) would report ready again, and show and focus it.
+    win.once('ready-to-show', () => (d.hidden ? win.showInactive() : win.show()));
     win.on('closed', () => {
       if (this.win === win) {
         this.win = null;
@@ -475,6 +498,7 @@ export class About<P extends ParentWin = ParentWin> {
       .then(() => d.content()?.check(true))
       .catch(() => {});
     const u = d.updates.updater;
+    if (!u && d.updates.admin) return this.call('brvStatus', ADMIN_UPDATES);
     if (!u) {
       return this.call('brvStatus', d.packaged ? 'Проверка обновлений программы недоступна' : 'Обновления программы проверяет только установленное приложение');
     }
@@ -499,8 +523,9 @@ export class About<P extends ParentWin = ParentWin> {
   }
 }
 
-/** Modification time of the program's files, as the build's date. */
-function builtText(): string {
+/** The build's date: the time the build wrote into the program; a copy compiled without it, its files' time. */
+export function builtText(at: string | null = BUILT_AT): string {
+  if (at) return ruLong(at);
   try {
     return ruLong(statSync(fileURLToPath(import.meta.url)).mtime);
   } catch {

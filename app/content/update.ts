@@ -50,6 +50,8 @@ export interface UpdView {
   games: GamesView | null;
   cur: string;
   packaged: boolean;
+  /** Program updates are the administrator's (a copy for all users, or a policy): this copy installs none. */
+  admin?: true;
   gameOpen: boolean;
   /** Where the bytes of the last download came from, when classmates lent any of them. */
   lan?: { site: number; peers: number };
@@ -103,6 +105,8 @@ export interface UpdaterSetup<W extends DialogWin = DialogWin> {
   load: () => Promise<SelfUpdater>;
   /** A generic feed address, or null for the one built into the installed program. */
   feed: string | null;
+  /** The feed's channel (its update file) when not the default one: a copy for all users follows its own installer. */
+  channel?: string;
   /** An installed build, which takes its feed only over https; http feeds are for development runs. */
   installed: boolean;
   hidden: boolean;
@@ -125,6 +129,8 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export class Updates {
   upd: Upd = { app: null, games: null };
   updater: SelfUpdater | null = null;
+  /** Program updates are installed by the administrator, not by this copy. */
+  admin = false;
   updPushAt = 0;
   private pushTimer: NodeJS.Timeout | null = null;
   checkTimer: NodeJS.Timeout | null = null;
@@ -189,6 +195,7 @@ export class Updates {
       games: g,
       cur: this.d.version,
       packaged: !!this.updater,
+      ...(this.admin ? { admin: true as const } : {}),
       gameOpen: this.d.gameOpen(),
       ...(lan && lan.peers > 0 ? { lan: { site: lan.site, peers: lan.peers } } : {}),
       ...(this.d.contentText ? { content: this.d.contentText() } : {}),
@@ -240,7 +247,7 @@ export class Updates {
     let u: SelfUpdater;
     try {
       u = await o.load();
-      if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed });
+      if (o.feed) u.setFeedURL({ provider: 'generic', url: o.feed, ...(o.channel ? { channel: o.channel } : {}) });
     } catch (e) {
       return fail(e);
     }

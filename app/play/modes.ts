@@ -15,6 +15,10 @@ export const LOBBY_FILE = join(PAGES, 'lobby.html');
 
 export interface OffSetupDeps {
   userData: string;
+  /** The game servers' folder (laid-out servers, their state); else `local` in the user-data folder. */
+  data?: string;
+  /** False where the administrator turned LAN play off. */
+  lanPlay?: () => boolean;
   env: { LOCAL_SRC: string; LAN_UDP: number };
   content: ContentLike;
   cfg: { readCfg(): Record<string, unknown>; writeCfg(c: Record<string, unknown>): void };
@@ -36,7 +40,7 @@ export interface OffSetup {
 /** Builds play without the site at start: the host, LAN, callsigns (purged now, before any server runs), the modes. */
 export function setupOffNet(d: OffSetupDeps): OffSetup {
   const { log } = d;
-  const games = new GameHost({ data: join(d.userData, 'local'), content: d.content, src: d.env.LOCAL_SRC, starter: d.starter ?? forkStarter, log });
+  const games = new GameHost({ data: d.data ?? join(d.userData, 'local'), content: d.content, src: d.env.LOCAL_SRC, starter: d.starter ?? forkStarter, log });
   const lan = new Lan({ log, udp: d.env.LAN_UDP, broadcasts: d.network ? broadcasts : undefined });
   const callsigns = new Callsigns(join(d.userData, 'callsigns.json'));
   try {
@@ -44,7 +48,7 @@ export function setupOffNet(d: OffSetupDeps): OffSetup {
   } catch (e) {
     log('callsign purge: ' + (e as Error).message);
   }
-  const offnet = new OffNet({ readCfg: d.cfg.readCfg, writeCfg: d.cfg.writeCfg, games: GAMES, host: games, lan, callsigns, lobbyFile: LOBBY_FILE, log });
+  const offnet = new OffNet({ readCfg: d.cfg.readCfg, writeCfg: d.cfg.writeCfg, games: GAMES, host: games, lan, callsigns, lobbyFile: LOBBY_FILE, log, lanPlay: d.lanPlay });
   d.stoppers.push({
     busy: () => games.busy() || lan.listening,
     stop: () => Promise.all([games.stopAll(), lan.close()]),
@@ -97,6 +101,8 @@ export interface ModesOffNet {
   gameOfPath(path: string): string | null;
   mode(game: string): Mode;
   setMode(game: string, mode: string): Promise<boolean>;
+  /** False where LAN play is turned off: the switch offers no LAN. */
+  lanPlay?(): boolean;
   /** Calls `fn` with the game whose local server ended in the middle of play. */
   onDown?(fn: (game: string) => void): void;
 }
@@ -198,9 +204,11 @@ export class Modes<W extends ModeWin> {
     return this.d.offnet.gameOfPath(u.pathname);
   }
 
-  modeView(page: ModePage): { game: string; mode: Mode; can: boolean } {
+  modeView(page: ModePage): { game: string; mode: Mode; can: boolean; lan?: false } {
     const g = this.pageGame(page);
-    if (g !== null && this.d.offnet.supports(g)) return { game: g, mode: this.d.offnet.mode(g), can: true };
+    if (g !== null && this.d.offnet.supports(g)) {
+      return { game: g, mode: this.d.offnet.mode(g), can: true, ...(this.d.offnet.lanPlay?.() === false ? { lan: false as const } : {}) };
+    }
     return { game: '', mode: 'net', can: false };
   }
 
@@ -211,6 +219,7 @@ export class Modes<W extends ModeWin> {
   /** Changes the page's game to the mode; asks first when the game itself is open. */
   async switchMode(win: W, page: ModePage, mode: string): Promise<void> {
     if (!(MODES as readonly string[]).includes(mode)) return;
+    if (mode === 'lan' && this.d.offnet.lanPlay?.() === false) return;
     const m = mode as Mode;
     const game = this.pageGame(page);
     const { offnet } = this.d;

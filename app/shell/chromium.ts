@@ -80,6 +80,7 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
   private readonly exitProcess: (code: number) => void;
   private readonly events = new Emitter<AppEvents>();
   private userData: string;
+  private localData = '';
   private lock: InstanceLock | null = null;
   private readonly switches: [string, string][] = [];
   private ready: Promise<void> | null = null;
@@ -139,9 +140,14 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     this.userData = resolve(dir);
   }
 
-  /** Chromium's own profile, inside the user-data folder. */
+  setLocalData(dir: string): void {
+    if (this.lock || this.ready) throw new Error('the local folder is fixed once the lock is taken');
+    this.localData = resolve(dir);
+  }
+
+  /** Chromium's own profile: in the local folder when the program gave one, else inside the user-data folder. */
   get profile(): string {
-    return join(this.userData, 'chromium');
+    return join(this.localData || this.userData, 'chromium');
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {

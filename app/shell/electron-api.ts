@@ -40,6 +40,7 @@ export type ElWebContents = Pick<
   on(ev: 'did-fail-load', fn: (e: Ev, code: number, desc: string, url: string, isMainFrame: boolean) => void): unknown;
   on(ev: 'page-title-updated', fn: (e: Ev, title: string, explicitSet: boolean) => void): unknown;
   on(ev: 'will-attach-webview', fn: (e: Ev) => void): unknown;
+  on(ev: 'will-prevent-unload', fn: (e: Ev) => void): unknown;
   once(ev: 'destroyed', fn: () => void): unknown;
 };
 
@@ -143,6 +144,8 @@ export type ElApp = Pick<
   | 'getGPUFeatureStatus'
 > & {
   readonly commandLine: Pick<E.CommandLine, 'appendSwitch'>;
+  /** Windows only: the taskbar and notification identity. */
+  setAppUserModelId?(id: string): void;
   on(ev: 'will-quit', fn: (e: Ev) => void): unknown;
   on(ev: 'before-quit', fn: (e: Ev) => void): unknown;
   on(ev: 'second-instance', fn: (e: Ev, argv: string[], cwd: string) => void): unknown;

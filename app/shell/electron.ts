@@ -1,5 +1,6 @@
 // The platform port on Electron, what users run: a thin mapping onto Electron's own API.
 // Electron is imported only here and only when the program runs inside it, so plain Node never loads it.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as E from 'electron';
 import type { ElBrowserWindow, ElCookieStore, ElectronApi, ElTray as ElTrayObj, ElView as ElViewObj, ElWebContents } from './electron-api.js';
@@ -40,6 +41,9 @@ type Electron = ElectronApi;
 /** The program's name: the user-data folder is %APPDATA%\\Brevora, also for a development run under the npm name. */
 export const PRODUCT = 'Brevora';
 
+/** The id the installer gives the shortcuts (electron-builder's appId): the taskbar and notifications use it. */
+export const APP_ID = 'ru.brevora.desktop';
+
 /** Switches whose value is a list: Electron keeps only the last value of a repeated switch, so the adapter joins them. */
 const LISTS = new Set(['enable-features', 'disable-features', 'enable-blink-features', 'disable-blink-features']);
 
@@ -77,12 +81,22 @@ export function webPreferences(p: PagePrefs): E.WebPreferences {
 
 class ElPage extends Emitter<PageEvents> implements Page {
   private title = '';
+  /** The program's last step on this page that unloads it (a load, reload, history step, close); '' for none. */
+  leaving = '';
 
   constructor(
     readonly wc: ElWebContents,
     winOf: (bw: ElBrowserWindow) => Win,
+    note: (line: string) => void,
   ) {
     super();
+    // A page whose beforeunload asks to stay would make Electron refuse the navigation or close without a word:
+    // the portal is trusted, so the page is left, as a user who answers «leave» would, and the log says so.
+    wc.on('will-prevent-unload', (e) => {
+      e.preventDefault();
+      note(`page asked to stay, left for ${this.leaving || "a step the program did not take (the page's own, or the quit)"}: ${wc.getURL()}`);
+    });
+    wc.on('did-navigate', () => (this.leaving = ''));
     wc.on('will-navigate', (e) => this.emit('will-navigate', navEv(e, e.url, e.isMainFrame)));
     wc.on('will-redirect', (e) => this.emit('will-redirect', navEv(e, e.url, e.isMainFrame)));
     wc.on('did-create-window', (bw, d) => this.emit('did-create-window', winOf(bw), { url: d.url }));
@@ -122,12 +136,14 @@ class ElPage extends Emitter<PageEvents> implements Page {
   }
 
   loadURL(url: string): Promise<void> {
+    this.leaving = 'a load of ' + url;
     const p = this.wc.loadURL(url);
     p.catch(() => {});
     return p;
   }
 
   reload(): void {
+    this.leaving = 'a reload';
     this.wc.reload();
   }
 
@@ -144,6 +160,7 @@ class ElPage extends Emitter<PageEvents> implements Page {
   }
 
   goBack(): void {
+    this.leaving = 'a step back';
     this.wc.navigationHistory.goBack();
   }
 
@@ -152,6 +169,7 @@ class ElPage extends Emitter<PageEvents> implements Page {
   }
 
   goForward(): void {
+    this.leaving = 'a step forward';
     this.wc.navigationHistory.goForward();
   }
 
@@ -363,6 +381,7 @@ class ElWin extends Emitter<WinEvents> implements Win {
   }
 
   close(): void {
+    this.page.leaving = 'closing its window';
     this.bw.close();
   }
 
@@ -468,14 +487,21 @@ export class ElectronShell implements Platform {
   private readonly lists = new Map<string, string>();
   /** Game servers run as Electron's utility processes. */
   readonly utility: UtilityFork;
+  private note: (line: string) => void = () => {};
 
   constructor(private readonly el: Electron) {
+    // Before any window: without it Windows shows no web notification and the taskbar button is not the shortcut's.
+    el.app.setAppUserModelId?.(APP_ID);
     this.cookies = new ElCookies(el);
     // Electron names the folder after package.json (productName, else name) when it is first read; before anything
     // reads it, the program's own name and folder are set, also for a development run of the npm package.
     el.app.setName(PRODUCT);
     el.app.setPath('userData', join(el.app.getPath('appData'), PRODUCT));
     this.utility = { fork: (file, args, o) => el.utilityProcess.fork(file, args, o) };
+  }
+
+  setLog(fn: (line: string) => void): void {
+    this.note = fn;
   }
 
   get packaged(): boolean {
@@ -496,6 +522,16 @@ export class ElectronShell implements Platform {
 
   setUserData(dir: string): void {
     this.el.app.setPath('userData', dir);
+  }
+
+  // docs/api/app.md: sessionData (cookies, storage, caches, Local State) must be set before ready, to a folder
+  // that exists; crash dumps default to the user-data folder too.
+  setLocalData(dir: string): void {
+    for (const [name, sub] of [['sessionData', 'session'], ['crashDumps', 'Crashpad']] as const) {
+      const d = join(dir, sub);
+      mkdirSync(d, { recursive: true });
+      this.el.app.setPath(name, d);
+    }
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -555,7 +591,7 @@ export class ElectronShell implements Platform {
 
   private pageOf(wc: ElWebContents): ElPage {
     let p = this.pages.get(wc);
-    if (!p) this.pages.set(wc, (p = new ElPage(wc, (bw) => this.winOf(bw))));
+    if (!p) this.pages.set(wc, (p = new ElPage(wc, (bw) => this.winOf(bw), (l) => this.note(l))));
     return p;
   }
 

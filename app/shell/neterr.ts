@@ -60,3 +60,9 @@ export function netError(text: string): [number, string] {
   const key = name.replace(/^ERR_/, '');
   return [CODES[key] ?? -2, name];
 }
+
+/** -101 → "ERR_CONNECTION_RESET": Electron reports a failure after the commit with its number only. */
+export function netName(code: number): string {
+  for (const [k, v] of Object.entries(CODES)) if (v === code) return 'ERR_' + k;
+  return `ERR_${code}`;
+}

@@ -52,6 +52,11 @@ export interface AppPort {
   getUserData(): string;
   /** Must be called before the lock is taken. */
   setUserData(dir: string): void;
+  /**
+   * The user's local folder (outside the roaming profile) for what the engine stores and caches: Electron's session
+   * data and crash dumps, the Chromium shell's profile. Before the lock is taken.
+   */
+  setLocalData(dir: string): void;
   /** Takes the single-instance lock of the user-data folder; false when another copy holds it (that copy is told). */
   requestSingleInstanceLock(): Promise<boolean>;
   /** An engine command-line switch; only before ready. */
@@ -65,6 +70,8 @@ export interface AppPort {
   exit(code?: number): void;
   /** Starts the program anew once this one has ended. */
   relaunch(): void;
+  /** Where the shell writes what it decided for the program on its own (the program's log). */
+  setLog?(fn: (line: string) => void): void;
 }
 
 /** One cookie of the pages' persistent store, as Electron describes it. */

@@ -33,7 +33,7 @@ export interface SelfUpdater {
   /** Always the whole package, never pieces of it against the installed one. */
   disableDifferentialDownload: boolean;
   logger: UpdaterLogger | null;
-  setFeedURL(o: { provider: 'generic'; url: string }): void;
+  setFeedURL(o: { provider: 'generic'; url: string; channel?: string }): void;
   checkForUpdates(): Promise<CheckResult | null>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on<K extends keyof UpdaterEvents>(ev: K, fn: UpdaterEvents[K]): unknown;
@@ -109,7 +109,7 @@ class GuardedUpdater implements SelfUpdater {
   get logger() { return this.out; }
   set logger(l) { this.out = l; }
 
-  setFeedURL(o: { provider: 'generic'; url: string }): void {
+  setFeedURL(o: { provider: 'generic'; url: string; channel?: string }): void {
     this.u.setFeedURL(o);
   }
 

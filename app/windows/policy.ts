@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { BAR_BG } from '../env.js';
 import { creatorUrl, mapSiteUrl, SITE_HOST } from '../lib/server/hosts.js';
 import type { Log } from '../log.js';
+import { netName } from '../shell/neterr.js';
 import type { Cancelable, KeyInput, NavEvent, OpenAnswer, OpenRequest, Page, PagePrefs, SystemPort, Win, WinOptions } from '../shell/port.js';
 import { pageOf, WIN_H, WIN_W, type BrvWin } from './windows.js';
 
@@ -51,9 +52,38 @@ export function offlineUrl(failed: string, error: string, siteHost: string = SIT
 /** The offline page's message for a game «Локально»: its address fragment "loc-<game>-<milliseconds>". */
 export function localOf(url: string): string | null {
   const i = url.indexOf('#');
-  if (i < 0 || url.slice(0, i).split('?')[0] !== pathToFileURL(OFFLINE_HTML).href) return null;
+  if (i < 0 || !isOffline(url.slice(0, i))) return null;
   const m = /^loc-([a-z]+)-\d+$/.exec(url.slice(i + 1));
   return m ? m[1] : null;
+}
+
+/** True for the offline page's address, whatever it says. */
+export function isOffline(url: string): boolean {
+  return url.split('?')[0] === pathToFileURL(OFFLINE_HTML).href;
+}
+
+/**
+ * Calls fn once, when a load of the page has shown the page itself. A failed load does not count: its error page
+ * reports a finished load too (in Electron), and the offline page that follows is not the page either.
+ */
+export function onFirstLoad(page: Pick<Page, 'on' | 'off' | 'getURL'>, fn: () => void): void {
+  let failed = false;
+  const fail = (code: number, _desc: string, _url: string, main: boolean) => {
+    if (main && code !== -3) failed = true;
+  };
+  const fresh = () => {
+    failed = false;
+  };
+  const done = () => {
+    if (failed || isOffline(page.getURL())) return;
+    page.off('did-fail-load', fail);
+    page.off('did-navigate', fresh);
+    page.off('did-finish-load', done);
+    fn();
+  };
+  page.on('did-fail-load', fail);
+  page.on('did-navigate', fresh);
+  page.on('did-finish-load', done);
 }
 
 export type KeyAction = 'reload' | 'fullscreen' | 'devtools' | 'back' | 'forward';
@@ -201,8 +231,9 @@ export class Policy {
     page.on('did-fail-load', (code, desc, url, main) => {
       if (!main || code === -3 || page.isDestroyed()) return;
       // The offline page failing itself would only show itself again.
-      if (url.split('?')[0] === pathToFileURL(OFFLINE_HTML).href) return;
-      void page.loadURL(offlineUrl(url, desc, this.siteHost, d.local?.games)).catch(() => {});
+      if (isOffline(url)) return;
+      // A failure after the page had begun to show comes without a name.
+      void page.loadURL(offlineUrl(url, desc || netName(code), this.siteHost, d.local?.games)).catch(() => {});
     });
     // The offline page's games «Локально»: only a game it was offered, only from the offline page itself.
     page.on('did-navigate-in-page', (url, main) => {

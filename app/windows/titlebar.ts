@@ -48,6 +48,8 @@ export interface ModeView {
   game: string;
   mode: string;
   can: boolean;
+  /** false: LAN play is turned off on this PC, the switch has no LAN. */
+  lan?: false;
 }
 
 export interface BarDeps<W extends BarWin = BarWin> {

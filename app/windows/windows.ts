@@ -175,15 +175,19 @@ export class Windows {
     if (o.bench) d.frames.register(view.page, o.bench);
     this.wire(w);
     view.page.on('did-navigate', (u) => this.afterNavigate(w, u));
+    // Maximizing shows a hidden window at once (in Electron too), so it waits until the page can be shown.
+    const open = d.wins.filter((x) => !x.isDestroyed());
+    const max = ((open.length === 1 && open[0] === w) || !!o.bench) && !d.hidden;
     w.once('ready-to-show', () => {
       if (w.isDestroyed()) return;
       if (d.hidden) w.showInactive();
-      else w.show();
+      else {
+        if (max) w.maximize();
+        w.show();
+      }
       if (o.fs) w.setFullScreen(true);
     });
     void view.page.loadURL(url);
-    const open = d.wins.filter((x) => !x.isDestroyed());
-    if (((open.length === 1 && open[0] === w) || o.bench) && !d.hidden) w.maximize();
     return w;
   }
 
@@ -215,9 +219,11 @@ export class Windows {
     w.once('ready-to-show', () => {
       if (w.isDestroyed()) return;
       if (d.hidden) w.showInactive();
-      else w.show();
+      else {
+        w.maximize();
+        w.show();
+      }
     });
-    if (!d.hidden) w.maximize();
     void w.page.loadURL(url);
     let path = url;
     try {

@@ -2,9 +2,11 @@
 // the rules a program can trip on, each with where it comes from; pages load with real HTTP requests but run no
 // script. Loaded in place of 'electron' by electron-run.ts, or imported directly by unit tests.
 import { EventEmitter } from 'node:events';
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
+import { PassThrough } from 'node:stream';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as E from 'electron';
@@ -85,6 +87,11 @@ export const state = {
   clipboard: [] as string[],
   forks: [] as UtilityRecord[],
   lockFile: '',
+  /** Windows made so far, and the app id with how many windows there were when it was set. */
+  windowsMade: 0,
+  appId: null as { id: string; windowsBefore: number } | null,
+  /** Every will-prevent-unload emitted: the page's address and whether a listener let it leave. */
+  unloads: [] as { url: string; left: boolean }[],
 };
 
 // lib/browser/init.ts: the app's name is package.json's productName, else its name.
@@ -214,6 +221,11 @@ class ModelApp extends EventEmitter implements ElApp {
 
   relaunch(): void {}
 
+  // shell/browser/api/electron_api_app.cc: Windows only (Browser::SetAppUserModelID); the model stands for Windows.
+  setAppUserModelId(id: string): void {
+    state.appId = { id, windowsBefore: state.windowsMade };
+  }
+
   getGPUInfo(): Promise<unknown> {
     return Promise.resolve({ gpuDevice: [], auxAttributes: {} });
   }
@@ -236,6 +248,15 @@ const NET: Record<string, [number, string]> = {
   ENOTFOUND: [-105, 'ERR_NAME_NOT_RESOLVED'],
 };
 
+/** Chromium follows at most 20 redirects (net/url_request/redirect_util, kMaxRedirects). */
+const MAX_REDIRECTS = 20;
+
+const aborted = (url: string) => Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: -3 });
+const failed = (code: number, desc: string, url: string) => Object.assign(new Error(`${desc} (${code}) loading '${url}'`), { code: desc, errno: code });
+
+/** The model reaches only this machine: any other host fails as unknown, without a name lookup. */
+const LOOPBACK = (host: string) => host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
 export class ModelWebContents extends EventEmitter implements ElWebContents {
   readonly id = nextId++;
   url = '';
@@ -244,12 +265,16 @@ export class ModelWebContents extends EventEmitter implements ElWebContents {
   muted = false;
   devtools = false;
   destroyed = false;
+  /** The document's beforeunload handler asks to stay (read from its source: it names beforeunload). */
+  asksToStay = false;
   /** The window that shows this page (its own window, or the one its view is placed in). */
   host: ModelWindow | null = null;
   openHandler: ((d: E.HandlerDetails) => E.WindowOpenHandlerResponse) | null = null;
   readonly keys: E.KeyboardInputEvent[] = [];
   readonly scripts: string[] = [];
   private loading: http.ClientRequest | null = null;
+  /** Counts the loads started: a late event of a replaced load is dropped. */
+  private gen = 0;
   private history: string[] = [];
   private at = -1;
 
@@ -262,30 +287,72 @@ export class ModelWebContents extends EventEmitter implements ElWebContents {
     canGoBack: () => this.at > 0,
     canGoForward: () => this.at < this.history.length - 1,
     goBack: () => {
-      if (this.at > 0) void this.load(this.history[--this.at], false);
+      if (this.at > 0) this.step(this.at - 1);
     },
     goForward: () => {
-      if (this.at < this.history.length - 1) void this.load(this.history[++this.at], false);
+      if (this.at < this.history.length - 1) this.step(this.at + 1);
     },
   };
 
+  private step(to: number): void {
+    if (!this.unloadAllowed()) return;
+    this.at = to;
+    void this.load(this.history[to], false).catch(() => {});
+  }
+
   loadURL(url: string): Promise<void> {
+    // electron_api_web_contents.cc LoadURL keeps the address while the page may refuse to unload
+    // (pending_unload_url_); RunBeforeUnloadDialog then fails the load as aborted: did-fail-load -3, and the
+    // promise rejects with it (lib/browser/api/web-contents.ts, _awaitNextLoad).
+    if (!this.unloadAllowed()) {
+      this.emit('did-fail-load', event(), -3, 'ERR_ABORTED', url, true, 0, 0);
+      return Promise.reject(aborted(url));
+    }
     return this.load(url, true);
   }
 
-  // A load with a real GET: did-navigate with the status, the title, did-finish-load; a network failure gives
-  // did-fail-load with Chromium's error number. A load replaced by another is aborted (-3), and for -3
-  // did-fail-load is never emitted (shell/browser/api/electron_api_web_contents.cc, DidFinishNavigation).
+  // A document that asks to stay gets Chromium's before-unload dialog, which Electron runs as
+  // RunBeforeUnloadDialog (electron_api_web_contents.cc): will-prevent-unload, and the page is left only when a
+  // listener called preventDefault; otherwise the navigation or the close is refused without a word.
+  unloadAllowed(): boolean {
+    if (!this.asksToStay || this.destroyed) return true;
+    const e = event();
+    this.emit('will-prevent-unload', e);
+    state.unloads.push({ url: this.url, left: e.defaultPrevented });
+    if (e.defaultPrevented) this.asksToStay = false;
+    return e.defaultPrevented;
+  }
+
+  // A load with a real GET. Redirects are followed, each announced by will-redirect, whose preventDefault cancels
+  // the navigation (electron_navigation_throttle.cc WillRedirectRequest: CANCEL, an aborted load). The document
+  // commits with the response (did-navigate with the status); once the body is in: dom-ready, the title,
+  // ready-to-show (first layout) and did-finish-load. A failure before the commit gives did-fail-load with
+  // Chromium's error number and name, and its error page then finishes loading (did-finish-load); a failure of
+  // the body after the commit comes from DidFailLoad with an empty description, again followed by the error page.
+  // A load replaced by another is aborted (-3), and for -3 did-fail-load is never emitted
+  // (electron_api_web_contents.cc, DidFinishNavigation).
   private load(url: string, push: boolean): Promise<void> {
+    const gen = ++this.gen;
     if (this.loading) {
       const old = this.loading;
       this.loading = null;
       old.destroy(Object.assign(new Error('ERR_ABORTED (-3) loading ' + url), { code: 'ERR_ABORTED', errno: -3 }));
     }
     return new Promise<void>((resolve, reject) => {
+      const fail = (code: number, desc: string, at: string) => {
+        this.loading = null;
+        this.asksToStay = false;
+        if (!push) this.url = at;
+        else this.commitUrl(at, push);
+        this.emit('did-fail-load', event(), code, desc, at, true, 0, 0);
+        // The error page loads, unless the program started another load meanwhile.
+        if (this.gen === gen && !this.destroyed) this.emit('did-finish-load');
+        reject(failed(code, desc, at));
+      };
       const u = new URL(url);
       if (u.protocol === 'about:') {
-        this.commit(url, -1, '', push);
+        this.commit(url, -1, push);
+        this.loaded(url, '');
         return resolve();
       }
       // A file: read from disk (httpResponseCode -1 for non-HTTP loads, docs/api/web-contents.md did-navigate).
@@ -294,47 +361,115 @@ export class ModelWebContents extends EventEmitter implements ElWebContents {
         try {
           body = readFileSync(fileURLToPath(u), 'utf8');
         } catch {
-          this.emit('did-fail-load', event(), -6, 'ERR_FILE_NOT_FOUND', url, true, 0, 0);
-          return reject(Object.assign(new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`), { code: 'ERR_FILE_NOT_FOUND', errno: -6 }));
+          return fail(-6, 'ERR_FILE_NOT_FOUND', url);
         }
-        const t = /<title>([^<]*)<\/title>/i.exec(body);
-        this.commit(url, -1, t ? t[1].trim() : '', push);
+        this.commit(url, -1, push);
+        this.loaded(url, body);
         return resolve();
       }
-      const req = http.get(u, { headers: { 'user-agent': this.ua } }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => {
-          if (this.loading !== req) return;
-          this.loading = null;
-          const t = /<title>([^<]*)<\/title>/i.exec(body);
-          this.commit(url, res.statusCode ?? 0, t ? t[1].trim() : '', push);
-          resolve();
+      const hop = (at: URL, n: number): void => {
+        if (!LOOPBACK(at.hostname)) return fail(-105, 'ERR_NAME_NOT_RESOLVED', at.href);
+        // The model speaks plain HTTP only.
+        if (at.protocol !== 'http:') return fail(-2, 'ERR_FAILED', at.href);
+        // A navigation's request as Chromium sends it to a trustworthy (loopback) origin, fetch metadata included.
+        const headers = {
+          'user-agent': this.ua,
+          accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+          'sec-fetch-dest': 'document',
+          'sec-fetch-mode': 'navigate',
+          'sec-fetch-site': 'none',
+        };
+        const req = http.get(at, { headers }, (res) => {
+          if (this.loading !== req) return void res.resume();
+          const status = res.statusCode ?? 0;
+          const loc = res.headers.location;
+          if (status >= 300 && status < 400 && status !== 304 && loc) {
+            res.resume();
+            this.loading = null;
+            let next: URL;
+            try {
+              next = new URL(loc, at);
+            } catch {
+              return fail(-300, 'ERR_INVALID_URL', loc);
+            }
+            if (n >= MAX_REDIRECTS) return fail(-310, 'ERR_TOO_MANY_REDIRECTS', next.href);
+            const e = event({ url: next.href, isSameDocument: false, isMainFrame: true });
+            this.emit('will-redirect', e, next.href, false, true, 0, 0);
+            if (e.defaultPrevented) return reject(aborted(next.href));
+            return hop(next, n + 1);
+          }
+          const href = at.href;
+          this.asksToStay = false;
+          this.commit(href, status, push);
+          let body = '';
+          let done = false;
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => {
+            if (done || this.gen !== gen) return;
+            done = true;
+            this.loading = null;
+            this.loaded(href, body);
+            resolve();
+          });
+          const broken = (e?: NodeJS.ErrnoException) => {
+            if (done || this.gen !== gen) return;
+            done = true;
+            this.loading = null;
+            const [code] = NET[e?.code ?? 'ECONNRESET'] ?? [-2];
+            this.emit('did-fail-load', event(), code, '', href, true, 0, 0);
+            if (this.gen === gen && !this.destroyed) this.emit('did-finish-load');
+            reject(failed(code, '', href));
+          };
+          res.on('error', broken);
+          res.on('aborted', () => broken());
         });
-      });
-      this.loading = req;
-      req.on('error', (e: NodeJS.ErrnoException) => {
-        if (e.code === 'ERR_ABORTED') return reject(e);
-        if (this.loading !== req) return;
-        this.loading = null;
-        const [code, desc] = NET[e.code ?? ''] ?? [-2, 'ERR_FAILED'];
-        this.emit('did-fail-load', event(), code, desc, url, true, 0, 0);
-        reject(Object.assign(new Error(`${desc} (${code}) loading '${url}'`), { code: desc, errno: code }));
-      });
+        this.loading = req;
+        req.on('error', (e: NodeJS.ErrnoException) => {
+          if (e.code === 'ERR_ABORTED') return reject(e);
+          if (this.loading !== req) return;
+          const [code, desc] = NET[e.code ?? ''] ?? [-2, 'ERR_FAILED'];
+          fail(code, desc, at.href);
+        });
+      };
+      hop(u, 0);
     });
   }
 
-  private commit(url: string, status: number, title: string, push: boolean): void {
+  /** The address and the history entry of a new document (an error page too). */
+  private commitUrl(url: string, push: boolean): void {
     this.url = url;
     if (push) {
       this.history = this.history.slice(0, this.at + 1);
       this.history.push(url);
       this.at = this.history.length - 1;
     }
+  }
+
+  private commit(url: string, status: number, push: boolean): void {
+    this.commitUrl(url, push);
     this.emit('did-navigate', event(), url, status, status > 0 ? String(status) : '');
+  }
+
+  /** The committed document has loaded: its title, first layout and load end. */
+  private loaded(url: string, body: string): void {
+    this.asksToStay = /\bbeforeunload\b/.test(body);
     this.emit('dom-ready');
+    const t = /<title>([^<]*)<\/title>/i.exec(body);
+    const title = t ? t[1].trim() : '';
     this.setPageTitle(title || url.replace(/^https?:\/\//, ''), !!title);
+    // electron_api_web_contents.cc OnFirstNonEmptyLayout: ready-to-show once per document of the main frame;
+    // lib/browser/api/web-contents.ts hands it to the owner window on the next tick (a view's owner too).
+    if (body.trim() !== '') {
+      this.emit('ready-to-show');
+      const owner = this.host;
+      if (owner && !owner.isDestroyed())
+        process.nextTick(() => {
+          if (owner.isDestroyed()) return;
+          owner.readyShown = true;
+          owner.emit('ready-to-show');
+        });
+    }
     this.emit('did-finish-load');
   }
 
@@ -347,7 +482,7 @@ export class ModelWebContents extends EventEmitter implements ElWebContents {
   }
 
   reload(): void {
-    if (this.url) void this.load(this.url, false).catch(() => {});
+    if (this.url && this.unloadAllowed()) void this.load(this.url, false).catch(() => {});
   }
 
   getURL(): string {
@@ -458,6 +593,9 @@ export class ModelWindow extends EventEmitter implements ElBrowserWindow {
   max = false;
   full = false;
   progress = -1;
+  /** ready-to-show has reached the window; shown before it: visible with nothing drawn yet. */
+  readyShown = false;
+  shownBlank = false;
   parent: ModelWindow | null = null;
   bounds: E.Rectangle;
   readonly children: ElChildView[] = [];
@@ -477,10 +615,12 @@ export class ModelWindow extends EventEmitter implements ElBrowserWindow {
     needReady('BrowserWindow');
     this.title = options.title ?? state.name;
     this.visible = options.show !== false;
+    this.shownBlank = this.visible;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.webContents = new ModelWebContents(options.webPreferences ?? {});
     this.webContents.host = this;
     state.windows.push(this);
+    state.windowsMade++;
     if (this.visible) this.focus();
   }
 
@@ -525,6 +665,7 @@ export class ModelWindow extends EventEmitter implements ElBrowserWindow {
   showInactive(): void {
     if (this.visible) return;
     this.visible = true;
+    if (!this.readyShown) this.shownBlank = true;
     this.emit('show');
   }
 
@@ -557,7 +698,15 @@ export class ModelWindow extends EventEmitter implements ElBrowserWindow {
     return state.focused === this;
   }
 
+  // native_window_views.cc Maximize: a hidden window is shown, maximized and active (NotifyWindowShow), whether
+  // its page has drawn or not.
   maximize(): void {
+    if (!this.visible) {
+      this.visible = true;
+      if (!this.readyShown) this.shownBlank = true;
+      this.emit('show');
+      this.focus();
+    }
     this.max = true;
     this.emit('maximize');
   }
@@ -595,13 +744,16 @@ export class ModelWindow extends EventEmitter implements ElBrowserWindow {
     return this.full;
   }
 
-  // docs/api/browser-window.md 'close': preventDefault keeps the window; else it is destroyed ('closed'), and a
-  // child goes with its parent. With no window left the app emits window-all-closed (docs/api/app.md).
+  // docs/api/browser-window.md 'close': preventDefault keeps the window; else its page's beforeunload runs
+  // (electron_api_browser_window.cc OnCloseButtonClicked), and a page that may not unload keeps it too. Then it is
+  // destroyed ('closed'), and a child goes with its parent. With no window left the app emits window-all-closed
+  // (docs/api/app.md).
   close(): void {
     if (this.destroyed) return;
     const e = event();
     this.emit('close', e);
-    if (!e.defaultPrevented) this.destroy();
+    if (e.defaultPrevented || !this.webContents.unloadAllowed()) return;
+    this.destroy();
   }
 
   destroy(): void {
@@ -745,47 +897,90 @@ class ModelScreen extends EventEmitter implements ElScreen {
 }
 
 // docs/api/utility-process.md: a utility process is a Node child whose parent talks through process.parentPort.
-// Modelled with a real fork of Node that runs the module behind a parentPort (electron-utility-child.ts).
+// Modelled with a real Node child that runs the module behind a parentPort (electron-utility-child.ts); the
+// messages go over a plain pipe (fd 3), so the child has no process.channel and no 'disconnect', as in Electron.
 const children = new Map<ChildProcess, UtilityRecord>();
+/** How far the output trails the exit: Electron learns of the exit from the service host and reads the output from
+ * pipes of its own, so nothing puts the last lines before the exit. */
+const OUTPUT_LAG_MS = 30;
 class ModelUtility extends EventEmitter implements ElUtilityProcess {
-  readonly pid: number | undefined;
-  readonly stdout: NodeJS.ReadableStream | null;
-  readonly stderr: NodeJS.ReadableStream | null;
   private readonly cp: ChildProcess;
   private readonly rec: UtilityRecord;
+  private readonly port: net.Socket;
+  private out: PassThrough | null = new PassThrough();
+  private err: PassThrough | null = new PassThrough();
+  private running = true;
 
   constructor(modulePath: string, args: string[], o: E.ForkOptions) {
     super();
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(o.env ?? process.env)) if (v !== undefined) env[k] = String(v);
-    this.cp = fork(join(HERE, 'electron-utility-child.js'), [modulePath, ...args], {
+    this.cp = spawn(process.execPath, [join(HERE, 'electron-utility-child.js'), modulePath, ...args], {
       env,
       cwd: o.cwd,
-      execArgv: [],
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     });
     this.rec = { modulePath, options: o, env, pid: this.cp.pid, posted: [], killed: false, endedWithApp: false, exit: null };
     state.forks.push(this.rec);
     children.set(this.cp, this.rec);
-    this.pid = this.cp.pid;
-    this.stdout = this.cp.stdout;
-    this.stderr = this.cp.stderr;
+    this.port = this.cp.stdio[3] as net.Socket;
+    this.port.on('error', () => {});
+    let buf = '';
+    this.port.setEncoding('utf8');
+    this.port.on('data', (d: string) => {
+      buf += d;
+      for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        this.emit('message', JSON.parse(line));
+      }
+    });
+    // lib/browser/api/utility-process.ts: stdout and stderr are PassThrough streams fed from the child's pipes.
+    for (const [from, to] of [[this.cp.stdout!, this.out!], [this.cp.stderr!, this.err!]] as const) {
+      from.on('data', (c: Buffer) => setTimeout(() => to.write(c), OUTPUT_LAG_MS));
+      from.on('end', () => setTimeout(() => to.end(), OUTPUT_LAG_MS));
+    }
     this.cp.on('exit', (code, sig) => {
+      this.running = false;
       children.delete(this.cp);
       this.rec.exit = { code, signal: sig, at: Date.now() };
-      this.emit('exit', code ?? (sig ? 1 : 0));
+      // electron_api_utility_process.cc HandleTermination: a killed process reports 0 (TerminateProcess with
+      // RESULT_CODE_NORMAL_EXIT on Windows); lib/browser/api/utility-process.ts then removes every listener of
+      // stdout and stderr and lets go of them, whatever is still on its way.
+      const c = this.rec.killed ? 0 : (code ?? 1);
+      try {
+        this.emit('exit', c);
+      } finally {
+        this.out?.removeAllListeners();
+        this.err?.removeAllListeners();
+        this.out = this.err = null;
+      }
     });
+  }
+
+  get pid(): number | undefined {
+    return this.running ? this.cp.pid : undefined;
+  }
+
+  get stdout(): NodeJS.ReadableStream | null {
+    return this.out;
+  }
+
+  get stderr(): NodeJS.ReadableStream | null {
+    return this.err;
   }
 
   postMessage(m: unknown): void {
     this.rec.posted.push(m);
-    if (this.cp.connected) this.cp.send(m as string);
+    if (this.running && this.port.writable) this.port.write(JSON.stringify(m) + '\n');
   }
 
-  // docs/api/utility-process.md kill: SIGTERM on POSIX.
+  // electron_api_utility_process.cc Kill: base::Process::Terminate, on Windows TerminateProcess, which no handler
+  // of the child sees; modelled with SIGKILL.
   kill(): boolean {
+    if (!this.running) return false;
     this.rec.killed = true;
-    return this.cp.kill('SIGTERM');
+    return this.cp.kill('SIGKILL');
   }
 }
 

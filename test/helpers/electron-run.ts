@@ -20,7 +20,7 @@ function report(msg: unknown, then?: () => void): void {
   if (send) send(msg, undefined, {}, () => then?.());
   else then?.();
 }
-process.on('message', (msg: { op: string; id?: number; label?: string; channel?: string }) => {
+process.on('message', (msg: { op: string; id?: number; label?: string; channel?: string; url?: string }) => {
   try {
     report({ ev: 'answer', op: msg.op, value: answer(msg) });
   } catch (e) {
@@ -39,11 +39,16 @@ function snapshot() {
     menu: s.menu,
     quitStage: s.quitStage,
     willQuit: s.willQuit,
+    appId: s.appId,
+    opened: s.opened,
+    unloads: s.unloads,
     focused: s.focused?.id ?? null,
     windows: s.windows.map((w) => ({
       id: w.id,
       title: w.title,
       visible: w.visible,
+      maximized: w.max,
+      shownBlank: w.shownBlank,
       parent: w.parent?.id ?? null,
       url: w.webContents.url,
       views: w.children.map((v) => (v instanceof m.ModelView ? { id: v.webContents.id, url: v.webContents.url, title: v.webContents.title, preload: v.webContents.prefs.preload ?? '' } : null)),
@@ -70,12 +75,16 @@ function wc(id: number | undefined) {
   throw new Error('no page ' + id);
 }
 
-function answer(msg: { op: string; id?: number; label?: string; channel?: string }): unknown {
+function answer(msg: { op: string; id?: number; label?: string; channel?: string; url?: string }): unknown {
   switch (msg.op) {
     case 'state':
       return snapshot();
     case 'sendSync':
       return wc(msg.id).sendSync(msg.channel ?? '');
+    case 'load':
+      // A load of the page: its redirects go through the page rules; its end is seen in the state.
+      wc(msg.id).loadURL(msg.url ?? '').catch(() => {});
+      return null;
     case 'close':
       m.state.windows.find((w) => w.id === msg.id)?.close();
       return snapshot();

@@ -1,5 +1,6 @@
 // Play without the site as the application wires it, on a small content version of its own: the local server with
 // the network modes' hooks, the real game server host, callsigns and LAN. Used in-process and inside namespace PCs.
+import type { Policy } from '../../app/admin.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,6 +82,8 @@ export interface OffAppOptions {
   remote?: string;
   /** The fate of game sockets that went to the site. */
   onWs?: (ev: 'ok' | 'fail' | 'drop', path: string) => void;
+  /** The administrator's policy in front of app.json. */
+  policy?: Policy;
 }
 
 export async function offApp(o: OffAppOptions): Promise<OffApp> {
@@ -95,11 +98,11 @@ export async function offApp(o: OffAppOptions): Promise<OffApp> {
   const log = (...p: unknown[]) => void logs.push(p.map(String).join(' '));
   const remote = o.remote ?? 'http://127.0.0.1:9';
   const content = new Content(cache, remote);
-  const cfg = createSettings(join(o.dir, 'app.json'));
+  const cfg = createSettings(join(o.dir, 'app.json'), undefined, o.policy);
   const host = new GameHost({ data: join(o.dir, 'local'), content, log });
   const lan = new Lan({ log, udp: o.udp, broadcasts: o.network ? broadcasts : undefined });
   const callsigns = new Callsigns(join(o.dir, 'callsigns.json'));
-  const offnet = new OffNet({ readCfg: cfg.readCfg, writeCfg: cfg.writeCfg, games: GAMES, host, lan, callsigns, lobbyFile: LOBBY_FILE, log });
+  const offnet = new OffNet({ readCfg: cfg.readCfg, writeCfg: cfg.writeCfg, games: GAMES, host, lan, callsigns, lobbyFile: LOBBY_FILE, log, lanPlay: () => cfg.readCfg().lanPlay !== false });
   const local = await createServer({
     content,
     remote,

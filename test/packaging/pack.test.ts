@@ -15,6 +15,7 @@ import { startSite } from '../../site/server.js';
 import { buildSeed } from '../../scripts/seed.js';
 import { BUILT_FEED } from '../../app/env.js';
 import { STUBS } from '../../app/lib/play/gamehost.js';
+import { MACHINE_CHANNEL, MACHINE_MARKER } from '../../app/install.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const MCS = '/usr/lib/mono/4.5/mcs.exe';
@@ -28,8 +29,8 @@ interface Run {
 }
 
 /** electron-builder inside the namespace; `target` dir lays out win-unpacked only. */
-function builder(ns: string, target: 'dir' | 'nsis', edist: string, out: string, seed: string): Promise<Run> {
-  const env: NodeJS.ProcessEnv = { ...process.env, BRV_PACK_SEED: seed, BRV_PUBLISHER: PUBLISHER };
+function builder(ns: string, target: 'dir' | 'nsis', edist: string, out: string, seed: string, install = 'user'): Promise<Run> {
+  const env: NodeJS.ProcessEnv = { ...process.env, BRV_PACK_SEED: seed, BRV_PUBLISHER: PUBLISHER, BRV_INSTALL: install };
   for (const k of ['CSC_LINK', 'CSC_KEY_PASSWORD', 'WIN_CSC_LINK', 'WIN_CSC_KEY_PASSWORD']) delete env[k];
   // Any download goes to a port of this namespace's own loopback, which is down: it fails at once.
   env.ELECTRON_BUILDER_BINARIES_MIRROR = 'http://127.0.0.1:9/';
@@ -81,9 +82,10 @@ test('the Windows package, laid out offline', { skip: why || false, timeout: 150
 
   // The dir target must finish; the installer target writes app-update.yml after laying out the same folder,
   // then stops where it would download NSIS.
-  const [dir, nsis] = await Promise.all([
+  const [dir, nsis, machine] = await Promise.all([
     builder(ns, 'dir', edist, join(tmp, 'dir'), seed),
     builder(ns, 'nsis', edist, join(tmp, 'nsis'), seed),
+    builder(ns, 'nsis', edist, join(tmp, 'machine'), seed, 'machine'),
   ]);
   assert.equal(dir.code, 0, dir.out);
   const app = join(tmp, 'dir', 'win-unpacked');
@@ -176,5 +178,27 @@ test('the Windows package, laid out offline', { skip: why || false, timeout: 150
     assert.match(yml, /^provider: generic$/m);
     assert.match(yml, new RegExp('^url: ' + BUILT_FEED.replace(/[.]/g, '\\.') + '$', 'm'));
     assert.match(yml, new RegExp('^publisherName:\\n  - ' + PUBLISHER + '$', 'm'));
+    assert.doesNotMatch(yml, /^channel:/m, 'the per-user copies follow latest.yml');
+    assert.equal(existsSync(join(tmp, 'nsis', 'win-unpacked', 'resources', MACHINE_MARKER)), false);
+  });
+
+  await t.test('the all-users installer: the same program with its marker, per machine, its own update file', () => {
+    assert.match(machine.out, /building\s+target=nsis/, machine.out);
+    assert.notEqual(machine.code, 0, 'NSIS itself needs a download');
+    const mres = join(tmp, 'machine', 'win-unpacked', 'resources');
+    assert.ok(existsSync(join(mres, MACHINE_MARKER)), 'the marker the program tells a copy for all users by');
+    // The same program and seed as the per-user build.
+    assert.deepEqual(readFileSync(join(mres, 'app.asar')), readFileSync(join(tmp, 'nsis', 'win-unpacked', 'resources', 'app.asar')));
+    assert.deepEqual(walk(join(mres, 'seed')), walk(join(res, 'seed')));
+    const yml = readFileSync(join(mres, 'app-update.yml'), 'utf8');
+    assert.match(yml, /^provider: generic$/m);
+    assert.match(yml, new RegExp('^url: ' + BUILT_FEED.replace(/[.]/g, '\\.') + '$', 'm'));
+    assert.match(yml, new RegExp('^channel: ' + MACHINE_CHANNEL + '$', 'm'));
+    assert.match(yml, new RegExp('^publisherName:\\n  - ' + PUBLISHER + '$', 'm'));
+    // electron-builder's own line on the installer it builds.
+    const line = (r: Run) => r.out.split('\n').find((l) => /building\s+target=nsis/.test(l)) ?? '';
+    assert.match(line(machine), /file=.*Brevora Setup \S+ all users\.exe.*\boneClick=true\s+perMachine=true/, line(machine));
+    assert.match(line(nsis), /file=.*Brevora Setup \S+\.exe.*\boneClick=true\s+perMachine=false/, line(nsis));
+    assert.doesNotMatch(line(nsis), /all users/);
   });
 });

@@ -14,6 +14,7 @@ import { tmpDir } from '../helpers/tmp.js';
 import { req } from '../helpers/http.js';
 import { alive } from '../helpers/srvfix.js';
 import { QUIT_WAIT_MS } from '../../app/startup.js';
+import { LOBBY } from '../../app/lib/play/offnet.js';
 
 const BUILD = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUN = join(BUILD, 'test', 'helpers', 'electron-run.js');
@@ -27,7 +28,10 @@ interface Snap {
   menu: null | 'default';
   quitStage: string;
   willQuit: { held: boolean; at: number }[];
-  windows: { id: number; title: string; visible: boolean; parent: number | null; url: string; views: ({ id: number; url: string; title: string; preload: string } | null)[] }[];
+  appId: { id: string; windowsBefore: number } | null;
+  opened: string[];
+  unloads: { url: string; left: boolean }[];
+  windows: { id: number; title: string; visible: boolean; maximized: boolean; shownBlank: boolean; parent: number | null; url: string; views: ({ id: number; url: string; title: string; preload: string } | null)[] }[];
   trays: { tip: string; menu: string[] }[];
   forks: { serviceName: string; runAsNode: string | null; pid: number | null; posted: unknown[]; killed: boolean; endedWithApp: boolean; exit: { code: number | null; signal: string | null; at: number } | null }[];
 }
@@ -109,6 +113,8 @@ test('the program on the Electron model: start, window, page script, tray, secon
   assert.equal(s.ready, true);
   assert.equal(s.userData, ud);
   assert.equal(s.menu, null);
+  // The installer's app id, set before the first window.
+  assert.deepEqual(s.appId, { id: 'ru.brevora.desktop', windowsBefore: 0 });
   assert.equal(s.switches['force_high_performance_gpu'], '');
   assert.match(s.switches['disable-features'], /CalculateNativeWinOcclusion/);
 
@@ -184,5 +190,59 @@ test('the program on the Electron model: start, window, page script, tray, secon
   assert.match(log(), /^\S+Z tromel server: tromel server: profiles saved, bye$/m);
   assert.match(log(), /^\S+Z tromel server exit 0$/m);
   assert.equal(alive(srv.pid ?? undefined), false, 'the game server process is gone');
+  assert.doesNotMatch(log(), /main error/);
+});
+
+test('the program on the Electron model, shown: the main window maximized once ready; redirects of the local server and of the site under it', async (t) => {
+  const site = await startSite();
+  t.after(() => site.close());
+  const root = tmpDir(t);
+  const cache = tmpDir(t);
+  layVersion(SAMPLE_DIR, cache, site.manifest);
+  const env = { BRV_USERDATA: join(root, 'data'), BRV_CONTENT: cache, BRV_REMOTE: site.url, BRV_MODEL_APPDATA: join(root, 'AppData') };
+  mkdirSync(join(root, 'data'));
+  writeFileSync(join(root, 'data', 'app.json'), JSON.stringify({ modes: { tromel: 'loc' } }));
+  const run = runner(root, env);
+  t.after(() => {
+    if (run.p.exitCode === null) run.p.kill('SIGKILL');
+  });
+  const logFile = join(root, 'data', 'app.log');
+  const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  const origin = (await until('start line', () => /^\S+Z start \S+ (http:\/\/127\.0\.0\.1:\d+) /m.exec(log())).catch((e: Error) => {
+    throw new Error(e.message + '\n' + run.err() + '\n' + log());
+  }))[1];
+  const main = await until('main window with its page', async () => {
+    const w = (await run.state()).windows[0];
+    return w?.visible && w.views.some((v) => v && v.url.startsWith(origin + '/') && v.title) ? w : null;
+  });
+  // Maximizing shows a window at once: it waited for the page to be ready.
+  assert.deepEqual([main.visible, main.maximized, main.shownBlank], [true, true, false]);
+  assert.match(log(), new RegExp(`first load \\d+ ms ${origin}/$`, 'm'));
+  const view = main.views.find((v) => v && v.url.startsWith(origin + '/'))!;
+  const at = async () => (await run.state()).windows[0].views.find((v) => v?.id === view.id)!.url;
+  const rows: [string, string][] = [
+    // A folder without its slash (301); a local game's start page sent to the lobby while no callsign is chosen (302).
+    ['/zvirka', '/zvirka/'],
+    ['/tromel/', LOBBY + 'tromel'],
+    // The site's redirect to one of its sub-domains comes back to the local page for it.
+    ['/account/go/zvk', '/zvirka/index.html?a=1#b'],
+  ];
+  for (const [path, want] of rows) {
+    const prev = await at();
+    await run.ask('load', { id: view.id, url: origin + path });
+    const url = await until(path, async () => {
+      const u = await at();
+      return u !== prev ? u : null;
+    });
+    assert.ok(url.startsWith(origin + want), `${path} ended at ${url}`);
+  }
+  // A redirect to a foreign site: the load is cancelled, the address goes to the system's browser.
+  const before = await at();
+  await run.ask('load', { id: view.id, url: origin + '/account/go/foreign' });
+  await until('the foreign address handed on', async () => (await run.state()).opened.includes('https://example.org/x'));
+  assert.equal(await at(), before);
+  // A service stop quits in the normal order.
+  run.p.kill('SIGTERM');
+  assert.equal(await within(run.exited, 15000), 0);
   assert.doesNotMatch(log(), /main error/);
 });

@@ -7,6 +7,8 @@ import { ElectronShell, webPreferences } from '../../app/shell/electron.js';
 import type { Cookie, CookieCause, Page } from '../../app/shell/port.js';
 import * as M from '../helpers/electron-model.js';
 import { tmpDir } from '../helpers/tmp.js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 function ev() {
   let p = false;
@@ -103,4 +105,17 @@ test('cookie changes: Electron\'s newer causes for a set cookie read as explicit
     ['s', 'explicit', false],
     ['s', 'expired-overwrite', true],
   ]);
+});
+
+test('the local folder: session data and crash dumps leave the user-data folder, in folders that exist before ready', (t) => {
+  const shell = new ElectronShell(M.model);
+  const local = tmpDir(t);
+  const before = M.model.app.getPath('userData');
+  shell.setLocalData(local);
+  for (const [name, sub] of [['sessionData', 'session'], ['crashDumps', 'Crashpad']] as const) {
+    const d = M.model.app.getPath(name);
+    assert.equal(d, join(local, sub), name);
+    assert.ok(existsSync(d), name + ' exists, as setPath asks');
+  }
+  assert.equal(M.model.app.getPath('userData'), before, 'the user data stays where it is');
 });

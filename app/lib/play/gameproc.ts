@@ -1,6 +1,7 @@
 // How a game server process is started and seen: the starter under plain Node and the Chromium shell, and the
 // one under Electron's utility processes.
 import { fork } from 'node:child_process';
+import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { LIFELINE, STUB_DIR } from './gamelayout.js';
 
@@ -74,45 +75,84 @@ export interface UtilityFork {
   };
 }
 
-/** The starter under Electron: a utility process; "stop" goes to the child's parentPort. */
+/** How long, after the exit, output that never ends may hold the exit back. */
+export const OUTPUT_GRACE_MS = 1000;
+
+/**
+ * The starter under Electron: a utility process; "stop" goes to the child's parentPort. Electron removes every
+ * listener of the output streams once it has reported the exit, while the last lines (a crash's stack) may still
+ * be on their way; the host reads copies of the streams, which this starter keeps fed until the output has ended.
+ */
 export function utilityStarter(up: UtilityFork): Starter {
   return (entry, env, cwd) => {
     const child = up.fork(entry, [], { env, cwd, stdio: 'pipe', serviceName: 'Brevora game server' });
-    child.stdout?.setEncoding?.('utf8');
-    child.stderr?.setEncoding?.('utf8');
     let done: ((c: number | string) => void) | null = null;
     let code: number | null = null;
     let result: number | string | null = null;
-    // The exit is reported once the output has been read to its end, so the last lines are in hand.
     let open = 0;
     const finish = () => {
       if (result !== null || code === null || open > 0) return;
       result = code;
       done?.(code);
     };
-    for (const s of [child.stdout, child.stderr]) {
-      if (!s) continue;
+    const pairs: { from: NodeJS.ReadableStream; to: PassThrough; ended: boolean; take: () => void }[] = [];
+    const copy = (from: NodeJS.ReadableStream | null): PassThrough | null => {
+      if (!from) return null;
+      const to = new PassThrough();
+      to.setEncoding('utf8');
       open++;
-      let ended = false;
+      const p = { from, to, ended: false, take: () => {} };
       const end = () => {
-        if (ended) return;
-        ended = true;
+        if (p.ended) return;
+        p.ended = true;
+        to.end();
+      };
+      // With back-pressure: the source waits while the host has not taken what came.
+      const data = (c: Buffer | string) => {
+        if (!to.write(c)) {
+          from.pause();
+          to.once('drain', () => from.resume());
+        }
+      };
+      p.take = () => {
+        from.on('data', data);
+        from.once('end', end);
+        from.once('error', end);
+      };
+      p.take();
+      to.once('end', () => {
         open--;
         finish();
-      };
-      s.once('end', end);
-      s.once('close', end);
-    }
+      });
+      pairs.push(p);
+      return to;
+    };
+    const stdout = copy(child.stdout);
+    const stderr = copy(child.stderr);
     child.on('exit', (c) => {
       code = c;
+      // What arrives while Electron drops the listeners waits in the stream; right after, it is read again.
+      const live = pairs.filter((p) => !p.ended);
+      for (const p of live) p.from.pause();
+      process.nextTick(() => {
+        for (const p of live) {
+          if (p.ended) continue;
+          p.take();
+          p.from.resume();
+        }
+      });
       finish();
-      // A stream that never ends must not hold the exit back for good.
-      if (result === null) setTimeout(() => ((open = 0), finish()), 1000).unref();
+      // Output that never ends must not hold the exit back for good.
+      if (result === null)
+        setTimeout(() => {
+          for (const p of pairs) if (!p.ended) ((p.ended = true), p.to.end());
+          setTimeout(() => ((open = 0), finish()), 100).unref();
+        }, OUTPUT_GRACE_MS).unref();
     });
     return {
       pid: child.pid,
-      stdout: child.stdout,
-      stderr: child.stderr,
+      stdout,
+      stderr,
       onExit(cb) {
         done = cb;
         if (result !== null) cb(result);
@@ -122,6 +162,7 @@ export function utilityStarter(up: UtilityFork): Starter {
         child.postMessage(msg);
       },
       kill() {
+        // On Windows a kill is TerminateProcess: the server's own handlers never run, and the exit reads 0.
         child.kill();
       },
     };

@@ -273,7 +273,10 @@ export class GameRuns implements FolderUse {
     return new Promise<void>((resolve) => {
       let killed: NodeJS.Timeout | null = null;
       let last: NodeJS.Timeout | null = null;
-      const kill = () => {
+      const kill = (why: string) => {
+        // A kill ends the server at once, without its own stop path (on Windows no handler sees it, and Electron
+        // reports the exit as 0), so the log says it here.
+        this.o.log(`${rec.game} server ${why}: killed`);
         try {
           proc.kill();
         } catch {
@@ -289,9 +292,10 @@ export class GameRuns implements FolderUse {
       };
       try {
         proc.send('stop');
-        killed = setTimeout(kill, this.o.stopMs ?? STOP_MS);
+        const ms = this.o.stopMs ?? STOP_MS;
+        killed = setTimeout(() => kill(`did not end within ${ms} ms of "stop"`), ms);
       } catch {
-        kill();
+        kill('could not be told to stop');
       }
     });
   }

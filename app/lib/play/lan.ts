@@ -22,8 +22,10 @@ export const MAX_HEARD = 256;
 export const MAX_PER_ADDR = 16;
 /** Of those, the most one PC may hold, so that one guest cannot take the gateway from the others. */
 export const MAX_PC_SOCK = 16;
-/** A page of a PC's own application (a browser names a loopback origin only for a page on its own PC). */
-const APP_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+/** A Host the gateway answers: an IPv4 literal with a port (a name could be one that rebinds to this PC). */
+const IP_HOST = /^((?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}):(\d{1,5})$/;
+/** Rows of one source address that a lobby lists. */
+export const LISTED_PER_ADDR = 2;
 /** Headers and whole requests of the gateway. */
 export const GW_LIMIT_MS = 10_000;
 /** Characters of a host's info answer that are read. */
@@ -81,6 +83,14 @@ export interface HeardHost {
   seen: number;
 }
 
+/** A heard host as the table keeps it. */
+interface HeardRow extends HeardHost {
+  /** When it was first heard under this id from this address (kept across its announcements). */
+  since?: number;
+  /** It answered `/__lan/info` as the game it announces. */
+  known?: boolean;
+}
+
 /** One game socket through the gateway. */
 export interface GwSock {
   /** The remote address it came from (kept: a closed socket forgets its own). */
@@ -121,6 +131,8 @@ export interface LanOptions {
   gwPorts?: number[];
   id?: string;
   now?: () => number;
+  /** The origin of this PC's own application pages, whose game sockets the gateway takes too. */
+  appOrigin?: () => string;
 }
 
 /** Number of PCs at a hosted game: distinct guest addresses plus the host itself. */
@@ -194,20 +206,73 @@ export function parseShare(buf: Buffer | string, from: string, ownId: string, no
  * Keeps a heard record under its id. An id stays with the address it was first heard from until it is forgotten,
  * so another PC cannot take over its row; a flood of made-up ids from one PC or from many cannot grow the table.
  */
-function keep<T extends { id: string; addr: string; seen: number }>(table: Map<string, T>, h: T, forget: number): void {
+function keep<T extends { id: string; addr: string; seen: number; since?: number; known?: boolean }>(
+  table: Map<string, T>,
+  h: T,
+  forget: number,
+  per?: Map<string, number>,
+): void {
   const had = table.get(h.id);
   if (had && h.seen - had.seen <= forget) {
-    if (had.addr === h.addr) table.set(h.id, h);
+    if (had.addr !== h.addr) return;
+    table.set(h.id, per ? { ...h, since: had.since ?? had.seen, ...(had.known ? { known: true } : {}) } : h);
     return;
   }
   // A new id (or one forgotten by now): the forgotten rows make room first.
-  let fromAddr = 0;
+  let mine = 0;
   for (const [id, x] of table) {
-    if (h.seen - x.seen > forget) table.delete(id);
-    else if (x.addr === h.addr) fromAddr++;
+    if (h.seen - x.seen > forget) {
+      table.delete(id);
+      if (per) count(per, x.addr, -1);
+    } else if (x.addr === h.addr) mine++;
   }
-  if (fromAddr >= MAX_PER_ADDR || table.size >= MAX_HEARD) return;
-  table.set(h.id, h);
+  if (mine >= MAX_PER_ADDR) return;
+  if (table.size >= MAX_HEARD) {
+    if (!per) return;
+    // Full: the address holding the most rows gives up its newest unvouched one, so that a flood from a few
+    // addresses cannot keep a new PC out.
+    let top = '';
+    let most = 0;
+    for (const [a, n] of per) if (n > most) [top, most] = [a, n];
+    if (most <= mine + 1) return;
+    let drop: T | null = null;
+    for (const x of table.values()) {
+      if (x.addr !== top || x.known) continue;
+      if (!drop || (x.since ?? x.seen) > (drop.since ?? drop.seen)) drop = x;
+    }
+    if (!drop) return;
+    table.delete(drop.id);
+    count(per, top, -1);
+  }
+  table.set(h.id, per ? { ...h, since: h.since ?? h.seen } : h);
+  if (per) count(per, h.addr, 1);
+}
+
+/** Rows per source address, kept beside a table. */
+function count(per: Map<string, number>, addr: string, by: number): void {
+  const n = (per.get(addr) ?? 0) + by;
+  if (n > 0) per.set(addr, n);
+  else per.delete(addr);
+}
+
+/** Rows to list, the best first: those that answered `/__lan/info`, then those heard longest. */
+const better = (a: HeardRow, b: HeardRow): number => Number(!!b.known) - Number(!!a.known) || (a.since ?? a.seen) - (b.since ?? b.seen);
+
+/**
+ * What a lobby lists of the heard hosts: at most two rows per source address and `max` in all, the best kept,
+ * sorted by name. A flood of made-up names from a few PCs then cannot push a real host out of the list.
+ */
+function listed(hosts: readonly HeardRow[], max: number): HeardRow[] {
+  const per = new Map<string, number>();
+  const out: HeardRow[] = [];
+  for (const h of [...hosts].sort(better)) {
+    const n = per.get(h.addr) ?? 0;
+    if (n >= LISTED_PER_ADDR) continue;
+    per.set(h.addr, n + 1);
+    out.push(h);
+    if (out.length >= max) break;
+  }
+  return out.sort((a, b) => ruColl.compare(a.name, b.name));
 }
 
 /** The broadcast addresses of this PC's networks: the limited one first, then each network's own. */
@@ -323,10 +388,14 @@ export class Lan {
   private readonly bcasts: () => string[];
   private readonly gwPorts: number[];
   private readonly now: () => number;
+  /** The origin of this PC's application pages; set once its local server listens. */
+  appOrigin: () => string;
   private sock: dgram.Socket | null = null;
   private opening: Promise<void> | null = null;
   private openDone: (() => void) | null = null;
-  private heard = new Map<string, HeardHost>();
+  private heard = new Map<string, HeardRow>();
+  /** Rows of the heard table per source address. */
+  private heardPer = new Map<string, number>();
   private heardShares = new Map<string, HeardShare>();
   private shareSrc: ShareSource | null = null;
   private shareTimer: NodeJS.Timeout | null = null;
@@ -343,6 +412,7 @@ export class Lan {
     this.gwPorts = opts.gwPorts ?? GW_PORTS;
     this.id = opts.id ?? randomBytes(6).toString('hex');
     this.now = opts.now ?? Date.now;
+    this.appOrigin = opts.appOrigin ?? (() => '');
   }
 
   /** True while the announcement socket is open. */
@@ -400,19 +470,39 @@ export class Lan {
 
   /** Keeps a heard host; an id stays bound to the address it was first heard from. */
   hear(h: HeardHost): void {
-    keep(this.heard, h, FORGET_MS);
+    keep(this.heard, h, FORGET_MS, this.heardPer);
   }
 
   /** Games heard in the last 7 s, of one game or of all, by name. */
   hosts(game?: string): HeardHost[] {
+    return this.rows(game)
+      .sort((a, b) => ruColl.compare(a.name, b.name))
+      .map(({ since: _s, known: _k, ...h }) => h);
+  }
+
+  private rows(game?: string): HeardRow[] {
     const t = this.now();
-    for (const [id, h] of this.heard) if (t - h.seen > FORGET_MS) this.heard.delete(id);
-    const out = [...this.heard.values()].filter((h) => game === undefined || h.game === game);
-    return out.sort((a, b) => ruColl.compare(a.name, b.name));
+    for (const [id, h] of this.heard) {
+      if (t - h.seen <= FORGET_MS) continue;
+      this.heard.delete(id);
+      count(this.heardPer, h.addr, -1);
+    }
+    return [...this.heard.values()].filter((h) => game === undefined || h.game === game);
+  }
+
+  /** What a lobby lists of one game's hosts: at most two per source address and `max` in all, by name. */
+  listed(game: string, max: number): HeardHost[] {
+    return listed(this.rows(game), max).map(({ since: _s, known: _k, ...h }) => h);
   }
 
   host(id: string): HeardHost | null {
     return this.hosts().find((h) => h.id === id) ?? null;
+  }
+
+  /** Notes that a heard host answered `/__lan/info` as the game it announces: the lobby lists it first. */
+  vouch(id: string): void {
+    const h = this.heard.get(id);
+    if (h) h.known = true;
   }
 
   startHost(src: HostSource): Promise<number> {
@@ -595,12 +685,16 @@ export class Lan {
 
   /** The gateway answers three kinds of request only: who hosts, the game socket and the phone-pad pages. */
   private gateway(src: HostSource, socks: Set<GwSock>): http.Server {
+    const ownHost = (req: http.IncomingMessage): boolean => {
+      const m = IP_HOST.exec(req.headers.host ?? '');
+      return !!m && Number(m[2]) === (server.address() as { port?: number } | null)?.port;
+    };
     const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
       const notHere = (): void => {
         res.writeHead(404, { 'content-type': 'text/plain' });
         res.end('not here');
       };
-      if (req.method !== 'GET') return notHere();
+      if (req.method !== 'GET' || !ownHost(req)) return notHere();
       const i = src();
       if (req.url === '/__lan/info') {
         res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -631,10 +725,12 @@ export class Lan {
       const path = (req.url ?? '').split('?')[0];
       const up = String(req.headers.upgrade ?? '').toLowerCase();
       const addr = (socket as { remoteAddress?: string }).remoteAddress ?? '';
-      // Guests' local servers send no Origin; a phone-pad page is served by this gateway itself. Any other
-      // origin is a web page that reached this PC from someone's browser.
+      // Guests' local servers send no Origin; a phone-pad page is served by this gateway itself at an address
+      // of this PC. Any other origin, or a Host that is a name, is a web page that reached this PC from someone's
+      // browser (a name may rebind to any address).
       const o = req.headers.origin;
-      const foreign = o !== undefined && o !== 'http://' + (req.headers.host ?? '') && !APP_ORIGIN.test(o);
+      const app = this.appOrigin();
+      const foreign = !ownHost(req) || (o !== undefined && o !== 'http://' + req.headers.host && !(app && o === app));
       let fromPc = 0;
       for (const g of socks) if (g.addr === addr) fromPc++;
       if (foreign || path !== i.ws || !i.target || socks.size >= MAX_SOCK || fromPc >= MAX_PC_SOCK || up !== 'websocket') {

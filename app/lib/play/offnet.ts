@@ -20,6 +20,8 @@ export const MAX_PLAYERS = MAX_CONN + 1;
 export const LOBBY = '/__app/lobby.html?game=';
 /** Characters of a lobby POST body that are read. */
 export const BODY_MAX = 8192;
+/** How long a lobby POST body may take to arrive. */
+export const BODY_MS = 5000;
 export const NO_GAME = 'нет такой игры';
 
 /** Messages of the lobby API. */
@@ -62,7 +64,11 @@ export interface LanPort {
   readonly hosting: Hosting | null;
   listen(): Promise<void>;
   hosts(game?: string): HeardHost[];
+  /** What a lobby lists of one game's hosts, at most `max`. */
+  listed?(game: string, max: number): HeardHost[];
   host(id: string): HeardHost | null;
+  /** Notes a host that answered as the game it announces. */
+  vouch?(id: string): void;
   startHost(src: () => HostInfo): Promise<number>;
   stopHost(): Promise<void>;
 }
@@ -94,6 +100,10 @@ export interface OffNetOptions {
   log: Log;
   /** Asks a LAN host who it is (tests may count the calls). */
   info?: typeof askHost;
+  /** False where the administrator turned LAN play off: no game is in LAN, and none can be put there. */
+  lanPlay?: () => boolean;
+  /** How long a lobby POST body may take; 5 s unless a test says otherwise. */
+  bodyMs?: number;
 }
 
 /** The lobby's own files besides the page, with their types. */
@@ -109,16 +119,28 @@ const LOBBY_CSP =
 
 const POSTS = new Set(['/__app/callsign', '/__app/callsign/del', '/__app/callsign/restore', '/__app/play']);
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+/** The body's text, or null when it did not arrive whole within the limit (the connection is closed then). */
+function readBody(req: http.IncomingMessage, res: http.ServerResponse, ms: number): Promise<string | null> {
   return new Promise((resolve) => {
     let text = '';
+    const done = (v: string | null): void => {
+      clearTimeout(timer);
+      resolve(v);
+    };
+    // A program on this PC that drips its bodies must not hold the server's connections.
+    const timer = setTimeout(() => {
+      done(null);
+      if (!res.headersSent) res.writeHead(408, { connection: 'close', 'content-length': 0 }).end();
+      req.socket.destroySoon?.();
+      setTimeout(() => req.socket.destroy(), 1000).unref();
+    }, ms);
     req.setEncoding('utf8');
     req.on('data', (c: string) => {
       if (text.length < BODY_MAX) text = (text + c).slice(0, BODY_MAX);
     });
-    req.on('end', () => resolve(text));
-    req.on('error', () => resolve(text));
-    req.on('aborted', () => resolve(text));
+    req.on('end', () => done(text));
+    req.on('error', () => done(null));
+    req.on('aborted', () => done(null));
   });
 }
 
@@ -138,9 +160,11 @@ export class OffNet {
   private readonly o: OffNetOptions;
   private readonly ask: typeof askHost;
   private readonly downFns: ((game: string) => void)[] = [];
+  private readonly bodyMs: number;
 
   constructor(opts: OffNetOptions) {
     this.o = opts;
+    this.bodyMs = opts.bodyMs ?? BODY_MS;
     this.ask = opts.info ?? askHost;
     opts.host.onCrash?.((game, code) => this.crashed(game, code));
   }
@@ -182,7 +206,12 @@ export class OffNet {
     if (!this.supports(game)) return 'net';
     const modes = this.o.readCfg().modes;
     const m = modes && typeof modes === 'object' ? (modes as Rec)[game] : undefined;
-    return m === 'loc' || m === 'lan' ? m : 'net';
+    return m === 'loc' || (m === 'lan' && this.lanPlay()) ? m : 'net';
+  }
+
+  /** Whether LAN play is allowed on this PC. */
+  lanPlay(): boolean {
+    return this.o.lanPlay?.() !== false;
   }
 
   sel(game: string): Sel | null {
@@ -190,7 +219,7 @@ export class OffNet {
   }
 
   async setMode(game: string, mode: string): Promise<boolean> {
-    if (!this.supports(game)) return false;
+    if (!this.supports(game) || (mode === 'lan' && !this.lanPlay())) return false;
     const m: Mode = mode === 'loc' || mode === 'lan' ? mode : 'net';
     const cfg = this.o.readCfg();
     const old = cfg.modes;
@@ -264,7 +293,7 @@ export class OffNet {
       const h = this.hostingOf(game);
       lan = {
         hosting: h ? { n: pcs(h.socks) } : null,
-        hosts: this.o.lan.hosts(game).slice(0, MAX_LISTED).map((x) => ({ id: x.id, name: x.name, addr: x.addr, n: x.n, max: x.max, ok: !x.ver || !ver || x.ver === ver })),
+        hosts: (this.o.lan.listed ? this.o.lan.listed(game, MAX_LISTED) : this.o.lan.hosts(game).slice(0, MAX_LISTED)).map((x) => ({ id: x.id, name: x.name, addr: x.addr, n: x.n, max: x.max, ok: !x.ver || !ver || x.ver === ver })),
       };
     }
     return {
@@ -301,6 +330,7 @@ export class OffNet {
       if (!h) return { error: MSG.gone };
       const i = await this.ask(h.addr, h.port, 3000);
       if (!i || i.game !== game) return { error: MSG.silent(h.name) };
+      lan.vouch?.(h.id);
       const theirs = typeof i.ver === 'string' ? i.ver : '';
       const mine = host.ver(game) || '';
       if (theirs && mine && theirs !== mine) return { error: MSG.ver };
@@ -408,7 +438,9 @@ export class OffNet {
       return false;
     }
     if (method !== 'POST' || !POSTS.has(path)) return false;
-    const body = parseBody(await readBody(req));
+    const text = await readBody(req, res, this.bodyMs);
+    if (text === null) return true;
+    const body = parseBody(text);
     const game = body.game;
     if (!this.supports(game)) return json(404, { error: NO_GAME });
     const cs = this.o.callsigns;

@@ -18,6 +18,10 @@ export const MAX_HEAD = 16 * 1024;
 export const HEAD_MS = 10_000;
 /** Connections held at once; beyond that the oldest idle one is closed. */
 export const MAX_CONN = 512;
+/** A handed connection whose request body has been arriving for longer than this may be closed to make room. */
+export const SLOW_BODY_MS = 3000;
+/** A connection this young that has sent nothing yet is closed to make room only when no other can be. */
+const YOUNG_MS = 1000;
 const TOO_LARGE = 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 // What node:http's parser refuses in a head: control characters, and CR or LF outside a line end.
 const CTL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]|\r(?!\n)|(?<!\r)\n/;
@@ -107,9 +111,16 @@ export interface FrontLimits {
   headMs?: number;
   /** Connections held at once. */
   maxConn?: number;
+  /** When a request body counts as slow for making room. */
+  slowBodyMs?: number;
 }
 
 interface Conn {
+  /** It has sent bytes. */
+  used?: boolean;
+  /** The request node:http is reading on a handed connection, and since when. */
+  req?: http.IncomingMessage | null;
+  reqAt?: number;
   /** Last time it sent something, or was handed over. */
   at: number;
   /** When the head being received began; 0 between requests. */
@@ -121,11 +132,18 @@ export function createFront(server: http.Server, route: FastRoute, limits: Front
   const { idleMs } = limits;
   const headMs = limits.headMs ?? HEAD_MS;
   const maxConn = limits.maxConn ?? MAX_CONN;
+  const slowBody = limits.slowBodyMs ?? SLOW_BODY_MS;
   // Every connection, oldest first. One sweep ends the idle and the slow ones: a timer per socket would be
   // refreshed on every read and write.
   const all = new Map<net.Socket, Conn>();
   const upgraded = new WeakSet<object>();
   server.prependListener('upgrade', (_q: unknown, s: object) => upgraded.add(s));
+  server.prependListener('request', (q: http.IncomingMessage) => {
+    const c = all.get(q.socket);
+    if (!c) return;
+    c.req = q;
+    c.reqAt = Date.now();
+  });
   const sweep = setInterval(() => {
     const now = Date.now();
     for (const [s, c] of all) {
@@ -134,19 +152,35 @@ export function createFront(server: http.Server, route: FastRoute, limits: Front
     }
   }, Math.max(50, Math.min(idleMs, headMs, 1000)));
   sweep.unref();
-  /** Makes room for one more: the oldest idle connection, else the oldest still sending its head. */
+  /**
+   * Makes room for one more: the oldest idle connection, else the oldest still sending its head, else the one
+   * whose request body has been arriving the longest, when that is longer than a few seconds, else the oldest
+   * of those just opened.
+   */
   const evict = (): boolean => {
     let slow: net.Socket | null = null;
+    let drip: net.Socket | null = null;
+    let dripAt = Infinity;
+    let young: net.Socket | null = null;
+    const now = Date.now();
     for (const [s, c] of all) {
       if (upgraded.has(s)) continue;
       const idle = c.handed ? !(s as { _httpMessage?: unknown })._httpMessage && !c.headAt : !c.headAt && s.writableLength === 0;
+      // A page's connection just opened has had no time to send its head: it goes last.
+      if (idle && !c.used && now - c.at < YOUNG_MS) {
+        young ??= s;
+        continue;
+      }
       if (idle) {
         s.destroy();
         all.delete(s);
         return true;
       }
       if (!slow && c.headAt && !c.handed) slow = s;
+      const at = c.reqAt ?? 0;
+      if (c.req && !c.req.complete && now - at > slowBody && at < dripAt) [drip, dripAt] = [s, at];
     }
+    slow ??= drip ?? young;
     if (!slow) return false;
     slow.destroy();
     all.delete(slow);
@@ -180,6 +214,7 @@ export function createFront(server: http.Server, route: FastRoute, limits: Front
     const onData = (chunk: Buffer) => {
       const now = Date.now();
       c.at = now;
+      c.used = true;
       if (!buf.length && chunk.length) c.headAt = now;
       buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
       while (!c.handed) {

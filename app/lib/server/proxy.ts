@@ -44,6 +44,8 @@ export interface ProxyOptions {
   idleMs?: number;
   /** How long a page document waits for the answer head. */
   docHeadMs?: number;
+  /** How long any other request waits for its answer head (and for a socket). */
+  subHeadMs?: number;
   /** How long a game socket to the site may wait for the site's first answer. */
   wsWaitMs?: number;
   /** Makes the client towards the site; SitePool unless told otherwise. */
@@ -81,6 +83,8 @@ export const OP_IDLE_MS = 8000;
 export const RESERVED = 8;
 /** How long a page document waits for the site's answer head. */
 export const DOC_HEAD_MS = 10_000;
+/** How long a subresource waits for the site's answer head: a hung site must not hold it for the inactivity limit. */
+export const SUB_HEAD_MS = 30_000;
 export const IDLE_MS = 120_000;
 
 /** The proxy's own notice for a page document that the site could not give. */
@@ -220,6 +224,13 @@ function outHeaders(req: Req, site: Remote, appOrigin: string, identity: boolean
   return { headers: out, chunked: streamed };
 }
 
+/** The path prefix a request counts under in the pool: its folder, at most two segments deep. */
+export function prefixOf(target: string): string {
+  const path = target.split(/[?#]/, 1)[0];
+  const parts = path.split('/').slice(1, -1);
+  return '/' + parts.slice(0, 2).map((p) => p + '/').join('');
+}
+
 export function createProxy(opts: ProxyOptions): Proxy {
   const site = parseRemote(opts.remote);
   const siteHost = opts.siteHost ?? SITE_HOST;
@@ -234,6 +245,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
     reserve: RESERVED,
   });
   const docHead = opts.docHeadMs ?? DOC_HEAD_MS;
+  const subHead = opts.subHeadMs ?? SUB_HEAD_MS;
   const opIdle = opts.opIdleMs ?? OP_IDLE_MS;
   const idle = opts.idleMs ?? IDLE_MS;
   const wsWait = opts.wsWaitMs ?? CONNECT_MS;
@@ -260,8 +272,9 @@ export function createProxy(opts: ProxyOptions): Proxy {
       chunked,
       idleMs: withOp ? opIdle : idle,
       // a site that accepts and then says nothing must not leave a window blank for the whole inactivity limit
-      headMs: doc ? docHead : undefined,
+      headMs: doc ? docHead : withOp ? undefined : Math.min(subHead, idle),
       first: doc || withOp || rel.startsWith('account/'),
+      group: prefixOf(req.url ?? '/'),
       onHead(a) {
         if (settled) return false;
         status = a.status;

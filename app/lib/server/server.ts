@@ -12,6 +12,9 @@ export type { GuideStore } from './routes.js';
 type Log = (...pieces: unknown[]) => void;
 type Req = http.IncomingMessage;
 
+/** How long a whole request may take to arrive (lobby bodies have their own, shorter limit). */
+export const REQUEST_MS = 120_000;
+
 export interface ServerOptions extends RouteHooks {
   content: Content;
   remote: string;
@@ -29,6 +32,12 @@ export interface ServerOptions extends RouteHooks {
   headMs?: number;
   /** Connections held at once; 512 unless a test says otherwise. */
   maxConn?: number;
+  /** How long a whole request (head and body) may take to arrive; 120 s unless a test says otherwise. */
+  requestMs?: number;
+  /** When a request body still arriving counts as slow, for making room; 3 s unless a test says otherwise. */
+  slowBodyMs?: number;
+  /** How long a subresource waits for the site's answer head; 30 s unless a test says otherwise. */
+  subHeadMs?: number;
   /** Makes the client towards the site. */
   client?: ProxyOptions['client'];
   /** false: the front answers nothing itself and hands every connection to node:http (measured in bench/static). */
@@ -58,12 +67,15 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     serveFile: serve,
     ca: opts.ca,
     client: opts.client,
+    subHeadMs: opts.subHeadMs,
   });
   const router = new Router(opts, opts.content, proxy, blobs, serve);
 
   const headMs = opts.headMs ?? HEAD_MS;
   // node:http counts its head limit from the first byte of each request, as the front does.
-  const server = http.createServer({ headersTimeout: headMs, connectionsCheckingInterval: Math.min(1000, headMs) }, (req, res) => {
+  // A whole request is bounded too: node:http would otherwise let a body drip for five minutes.
+  const requestTimeout = Math.max(headMs, opts.requestMs ?? REQUEST_MS);
+  const server = http.createServer({ headersTimeout: headMs, requestTimeout, connectionsCheckingInterval: Math.min(1000, headMs) }, (req, res) => {
     router.route(req, res).catch((err: Error) => {
       log('request error: ' + (err?.message ?? String(err)));
       if (!res.headersSent) {
@@ -74,7 +86,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   });
   const idleMs = opts.idleMs ?? KEEP_S * 1000;
   server.keepAliveTimeout = idleMs;
-  const fr = createFront(server, opts.fastPath === false ? () => null : router.fast, { idleMs, headMs, maxConn: opts.maxConn });
+  const fr = createFront(server, opts.fastPath === false ? () => null : router.fast, { idleMs, headMs, maxConn: opts.maxConn, slowBodyMs: opts.slowBodyMs });
   const front = fr.server;
   server.on('upgrade', (req: Req, socket: Duplex, head: Buffer) => {
     // A foreign page's socket gets no answer at all.

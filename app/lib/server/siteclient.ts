@@ -42,6 +42,8 @@ export interface Exchange {
   headMs?: number;
   /** Documents, the account service, guides: may use the reserved sockets, and are served first. */
   first?: boolean;
+  /** The path prefix it counts under: one prefix holds at most half of the sockets outside the reserved ones. */
+  group?: string;
   /** Called with the answer head; return false to drop the body (the socket is not kept). */
   onHead(a: Answer): boolean;
   /** A piece of the body; return false to pause until resume(). */
@@ -76,6 +78,7 @@ class ParseError extends Error {
 
 interface Waiter {
   first: boolean;
+  group: string;
   cb: (s: PoolSocket, reused: boolean) => void;
 }
 
@@ -89,8 +92,9 @@ export class SitePool implements SiteClient {
   private readonly idle: PoolSocket[] = [];
   private readonly waiting: Waiter[] = [];
   private open = 0;
-  /** Sockets held by exchanges not marked first. */
+  /** Sockets held by exchanges not marked first, in all and per path prefix. */
   private others = 0;
+  private readonly groups = new Map<string, number>();
   private closed = false;
   private readonly all = new Set<PoolSocket>();
 
@@ -135,11 +139,29 @@ export class SitePool implements SiteClient {
     return Math.max(1, this.o.max - (this.o.reserve ?? 0));
   }
 
+  /** Of the unreserved sockets, what one path prefix may hold, so that a hung part of the site cannot take them all. */
+  private get groupMax(): number {
+    return Math.max(1, Math.floor(this.othersMax / 2));
+  }
+
+  /** An exchange not marked first that must wait for room. */
+  private full(w: Waiter): boolean {
+    return this.others >= this.othersMax || (this.groups.get(w.group) ?? 0) >= this.groupMax;
+  }
+
   /** The next waiting exchange that may take a socket now: those marked first, then the others while they have room. */
   private next(): Waiter | undefined {
     let i = this.waiting.findIndex((w) => w.first);
-    if (i < 0 && this.others < this.othersMax) i = 0;
+    if (i < 0 && this.others < this.othersMax) i = this.waiting.findIndex((w) => !this.full(w));
     return i < 0 || i >= this.waiting.length ? undefined : this.waiting.splice(i, 1)[0];
+  }
+
+  private count(t: Ticket, by: 1 | -1): void {
+    if (t.first) return;
+    this.others += by;
+    const n = (this.groups.get(t.waiter.group) ?? 0) + by;
+    if (n > 0) this.groups.set(t.waiter.group, n);
+    else this.groups.delete(t.waiter.group);
   }
 
   private acquire(w: Waiter, fresh: boolean): void {
@@ -148,7 +170,7 @@ export class SitePool implements SiteClient {
       queueMicrotask(() => cb(destroyedSocket(), false));
       return;
     }
-    if (!w.first && this.others >= this.othersMax) {
+    if (!w.first && this.full(w)) {
       this.waiting.push(w);
       return;
     }
@@ -206,7 +228,7 @@ export class SitePool implements SiteClient {
   /** One exchange: waits for a socket (connect), then sends the request and reads the answer on it. */
   request(x: Exchange): Call {
     const t: Ticket = { x, first: !!x.first, done: false, gone: false, retried: false, holding: false, sock: null, waiter: null!, waitTimer: null! };
-    t.waiter = { first: t.first, cb: (s, reused) => this.start(t, s, reused) };
+    t.waiter = { first: t.first, group: x.group ?? '', cb: (s, reused) => this.start(t, s, reused) };
     // A place in the pool is waited for at most as long as the exchange's own limit.
     t.waitTimer = setTimeout(() => {
       if (t.done || t.sock) return;
@@ -236,7 +258,7 @@ export class SitePool implements SiteClient {
   private letGo(t: Ticket): void {
     if (!t.holding) return;
     t.holding = false;
-    if (!t.first) this.others--;
+    this.count(t, -1);
   }
 
   /** A socket came for the exchange: it runs there, or goes back when the exchange was given up meanwhile. */
@@ -248,7 +270,7 @@ export class SitePool implements SiteClient {
     }
     t.sock = s;
     t.holding = true;
-    if (!t.first) this.others++;
+    this.count(t, 1);
     const r = new Transfer(t, s, reused, {
       letGo: () => this.letGo(t),
       keep: () => this.release(s),

@@ -2,9 +2,9 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
-import { mkdirSync, writeFileSync, readFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, unlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   About,
   ABOUT_HTML,
@@ -12,6 +12,7 @@ import {
   modeText,
   contentText,
   ruLong,
+  builtText,
   GL_MAX,
   SITE_HOME,
   type AboutDeps,
@@ -34,6 +35,7 @@ import { Chrome, type Tab } from '../../helpers/chrome.js';
 import { smallTextsUnder } from '../../helpers/contrast.js';
 import type { SelfUpdater } from '../../../app/shell/updater.js';
 import { until } from '../../shell/procs.js';
+import { BUILT_AT } from '../../../app/built.js';
 
 type T = Parameters<typeof tmpDir>[0];
 
@@ -123,17 +125,18 @@ interface Harness {
   tab(): Promise<Tab>;
 }
 
-/** The About window as a headless page: the window part of the platform runs over the protocol here. */
+/**
+ * The About window as a headless page: the window part of the platform runs over the protocol here. As in
+ * Electron, every document that loads reports ready-to-show to its window.
+ */
 function winOver(tabP: Promise<Tab>, state: { focused: number; shown: number }): AboutWin {
   const ee = new EventEmitter();
   let gone = false;
-  let first = true;
   void tabP.then((tab) => {
     tab.on('Page.navigatedWithinDocument', (p) => ee.emit('did-navigate-in-page', p.url, true));
     tab.on('Page.loadEventFired', () => {
       ee.emit('did-finish-load');
-      if (first) ee.emit('ready-to-show');
-      first = false;
+      ee.emit('ready-to-show');
     });
   });
   return {
@@ -154,6 +157,7 @@ function winOver(tabP: Promise<Tab>, state: { focused: number; shown: number }):
     },
     isDestroyed: () => gone,
     on: (ev: string, fn: () => void) => ee.on(ev, fn),
+    once: (ev: string, fn: () => void) => ee.once(ev, fn),
   };
 }
 
@@ -271,6 +275,25 @@ const line = (tab: Tab, id: string) =>
       w: b.querySelector('.bar i').style.width, l: b.querySelector('.l').textContent, r: b.querySelector('.r').textContent };
   })()`);
 
+test('a copy whose program updates are the administrator\'s: the Updates card says so, About lists what a policy set', async (t) => {
+  const h = await harness(t, { packaged: true, policy: { update: 'off', lanPlay: false, proxy: 'http://proxy.school:3128', content: 'D:\\Brevora' } });
+  h.updates.admin = true;
+  await h.about.aboutWindow(null, true);
+  const tab = await h.tab();
+  await tab.until(`${text('updStatus')} === 'Обновления программы устанавливает администратор'`);
+  assert.deepEqual(await line(tab, 'uApp'), { st: 'v 1.0.0', look: '', bar: 'bar hid', w: '', l: 'Обновления программы устанавливает администратор', r: '' });
+  assert.equal(await tab.eval(text('policy')), 'обновления программы — выключены · игра по LAN — выключена · прокси — http://proxy.school:3128 · папка игр — D:\\Brevora');
+  assert.equal(await tab.eval(`document.getElementById('policyRow').hidden`), false);
+});
+
+test('without a policy About has no row for it', async (t) => {
+  const h = await harness(t);
+  await h.about.aboutWindow(null);
+  const tab = await h.tab();
+  await tab.until(`document.getElementById('ver').textContent === '1.0.0'`);
+  assert.equal(await tab.eval(`document.getElementById('policyRow').hidden`), true);
+});
+
 test('opening: one window, the record on the page, every card, thanks after load', async (t) => {
   const h = await harness(t);
   h.versions.lastCheckText = '';
@@ -340,6 +363,28 @@ test('every small text of About is readable on its background (4.5:1), on both t
   await click(tab, '#tyCard');
   await tab.until(`!pThanks.hidden && document.querySelectorAll('#pThanks *').length > 3`);
   assert.deepEqual(await tab.eval<string[]>(smallTextsUnder(4.5)), [], 'the thanks tab');
+});
+
+test('the build date comes from the build, not from a file; a redraw neither shows nor focuses the window again', async (t) => {
+  // Inside app.asar a file's time is the time the process started: here a time the build cannot have.
+  const file = fileURLToPath(new URL('../../../app/about/about.js', import.meta.url));
+  utimesSync(file, new Date(2001, 0, 1), new Date(2001, 0, 1));
+  assert.match(String(BUILT_AT), /^\d{4}-\d\d-\d\dT/, 'the build wrote its time');
+  assert.deepEqual(
+    [builtText('2026-03-04T05:06:00.000Z'), builtText(null)],
+    [ruLong('2026-03-04T05:06:00.000Z'), ruLong(new Date(2001, 0, 1))],
+  );
+  const h = await harness(t);
+  await h.about.aboutWindow(null);
+  const tab = await h.tab();
+  await tab.until(`document.getElementById('tyMini').textContent === '4 человека и ИИ'`);
+  assert.equal(await tab.eval<string>(text('built')), ruLong(BUILT_AT!));
+  assert.deepEqual(h.state, { focused: 0, shown: 1 });
+  // A change of role draws the page anew: a new document, which reports ready again.
+  await tab.eval(`document.getElementById('tyMini').textContent = ''`);
+  await h.about.aboutReload();
+  await tab.until(`document.getElementById('tyMini').textContent === '4 человека и ИИ'`);
+  assert.deepEqual(h.state, { focused: 0, shown: 1 });
 });
 
 test('action marks 1 to 10, and marks that match no form', async (t) => {

@@ -203,7 +203,7 @@ class FakeUpdater extends EventEmitter implements SelfUpdater {
   checks = 0;
   installs: unknown[][] = [];
   failCheck = false;
-  setFeedURL(o: { provider: 'generic'; url: string }) {
+  setFeedURL(o: { provider: 'generic'; url: string; channel?: string }) {
     this.feeds.push(o);
   }
   async checkForUpdates() {
@@ -249,6 +249,17 @@ test('self-updater: none available, settings, feed, log prefixes, periodic check
   await m2.u.startUpdater({ load: async () => g, feed: null, installed: false, hidden: false, mainWin: () => null, ask: async () => 0, quitting: () => {} });
   m2.u.stop();
   assert.deepEqual(g.feeds, []);
+
+  // A copy for all users follows its own installer's update file, also on a feed given by the environment.
+  const h = new FakeUpdater();
+  const m3 = make();
+  await m3.u.startUpdater({ load: async () => h, feed: 'http://127.0.0.1:9/app/download/', channel: 'machine', installed: false, hidden: false, mainWin: () => null, ask: async () => 0, quitting: () => {} });
+  m3.u.stop();
+  assert.deepEqual(h.feeds, [{ provider: 'generic', url: 'http://127.0.0.1:9/app/download/', channel: 'machine' }]);
+  // Where the administrator installs program updates the view says so.
+  m3.u.admin = true;
+  assert.equal(m3.u.updView().admin, true);
+  assert.equal('admin' in m.u.updView(), false);
 });
 
 test('self-updater events: the app record, its guards, the restart question', async () => {

@@ -13,6 +13,8 @@ import { layVersion } from '../../../site/manifest.js';
 import { offApp, gameFiles, type OffApp } from '../../helpers/offapp.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import { freeUdp } from '../../helpers/udp.js';
+import { req } from '../../helpers/http.js';
+import type { Policy } from '../../../app/admin.js';
 
 type T = Parameters<typeof tmpDir>[0];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,11 +65,11 @@ interface Rig {
   logs: string[];
 }
 
-async function rig(t: T, wsWait = 150): Promise<Rig> {
+async function rig(t: T, wsWait = 150, policy?: Policy): Promise<Rig> {
   const site = await startSite({});
   t.after(() => site.close());
   let modes: Modes<FakeWin> | null = null;
-  const a = await offApp({ dir: tmpDir(t, 'brv-modes-'), udp: await freeUdp(), remote: site.url, onWs: (ev, p) => modes?.wsWatch(ev, p) });
+  const a = await offApp({ dir: tmpDir(t, 'brv-modes-'), udp: await freeUdp(), remote: site.url, onWs: (ev, p) => modes?.wsWatch(ev, p), policy });
   t.after(() => a.close());
   const r: Rig = { a, site, modes: null as never, wins: [], asked: [], answer: () => 0, clock: { skew: 0 }, logs: a.logs };
   modes = new Modes<FakeWin>({
@@ -180,6 +182,29 @@ test('switching the mode: the question on a game page, none on the lobby, nothin
   }
   assert.equal(r.asked.length, before, 'the mode in force, an unknown mode, a page of no game: nothing');
   assert.equal(page.loads.length, loads);
+});
+
+test('LAN play turned off by the administrator: a LAN mode in app.json reads as Internet, the switch has no LAN and refuses it', async (t) => {
+  const r = await rig(t, 150, { lanPlay: false });
+  const { a, modes } = r;
+  writeFileSync(join(a.dir, 'app.json'), JSON.stringify({ modes: { zvk: 'lan', tromel: 'loc' } }));
+  assert.equal(a.offnet.mode('zvk'), 'net');
+  assert.equal(a.offnet.mode('tromel'), 'loc', 'playing on this PC stays');
+  assert.deepEqual(modes.modeView(new FakePage(a.origin + '/zvirka/')), { game: 'zvk', mode: 'net', can: true, lan: false });
+  // No UDP listener for a game whose stored mode was LAN.
+  assert.equal((await req(a.port, '/__app/state?game=zvk')).status, 200);
+  assert.equal(a.lan.listening, false);
+  const page = new FakePage(a.origin + '/__app/lobby.html?game=zvk');
+  r.answer = () => 1;
+  await modes.switchMode(new FakeWin(page), page, 'lan');
+  assert.deepEqual([page.loads, r.asked.length], [[], 0]);
+  assert.equal(await a.offnet.setMode('zvk', 'lan'), false);
+  assert.equal(a.offnet.mode('zvk'), 'net');
+  await modes.switchMode(new FakeWin(page), page, 'loc');
+  assert.equal(a.offnet.mode('zvk'), 'loc');
+  // Without the policy the switch offers LAN again.
+  const free = await rig(t);
+  assert.equal('lan' in free.modes.modeView(new FakePage(free.a.origin + '/zvirka/')), false);
 });
 
 test('the watch: a socket the site refuses leads, after the wait, to a probe and one question per open window', async (t) => {

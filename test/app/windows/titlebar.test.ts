@@ -142,6 +142,13 @@ test('malformed records never break the bar; the inactive look dims the window b
   assert.equal(await bar(`document.getElementById('modes').hidden`), false, 'a mode group with can and a strange mode still shows');
 });
 
+test('LAN turned off on this PC: the group shows without its LAN segment, and shows it again when allowed', async () => {
+  const shown = (rec: unknown) =>
+    bar<boolean[]>(`(brvTitle(${JSON.stringify({ modes: rec })}), [...document.querySelectorAll('.seg')].map((s) => getComputedStyle(s).display !== 'none'))`);
+  assert.deepEqual(await shown({ game: 'zvk', mode: 'net', can: true, lan: false }), [true, false, true]);
+  assert.deepEqual(await shown({ game: 'zvk', mode: 'net', can: true }), [true, true, true]);
+});
+
 test('a double click on the bar (not on a button) maximizes or restores', async () => {
   assert.equal(w.isMaximized(), true);
   await bar(`document.getElementById('title').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`);

@@ -102,7 +102,9 @@ test('back only with history; two quick reloads reload twice; home; the first wi
   const { wins, ws } = make();
   const w = ws.openWindow(site.base + '/count');
   try {
-    assert.equal(w.isMaximized(), true);
+    // Maximizing shows a window, so the first one is shown maximized once its page is ready, not before.
+    assert.deepEqual([w.isVisible(), w.isMaximized()], [false, false]);
+    await until(() => w.isVisible() && w.isMaximized(), 8000);
     const page = w.brvPage!.page;
     await until(() => hits === 1, 8000);
     await until(async () => (await barTitle(w).catch(() => null))?.t === 'Счёт', 5000);

@@ -464,7 +464,8 @@ describe('game server host', { concurrency: true }, () => {
     const starting = r.host.start('kolbra');
     const cutShort = assert.rejects(starting, { message: MSG.stopped });
     assert.equal(r.host.busy(), true, 'laying out its folder');
-    await new Promise((res) => setTimeout(res, 300));
+    // Looked at once its process runs (the layout may take a while on a busy machine).
+    while (pid === undefined) await new Promise((res) => setTimeout(res, 20));
     assert.equal(r.host.running('kolbra'), null, 'not ready yet');
     assert.ok(pid !== undefined && alive(pid), 'its process runs and has not opened its port');
     assert.equal(r.host.busy(), true, 'starting');

@@ -221,16 +221,44 @@ test('the heard-host table: an id stays with its first address until forgotten; 
     assert.deepEqual(view(lan), want, why);
   }
 
-  // In all at most 256, from many addresses; a full table of forgotten rows is emptied by the next insert.
+  // In all at most 256, from many addresses: a full table makes room for a new address by dropping the newest row
+  // of the address holding the most, so 25 addresses of 16 ids each end up sharing it evenly, their first ids kept.
   let now = 0;
   const lan = new Lan({ log: () => {}, now: () => now });
-  for (let i = 0; i < 400; i++) lan.hear(row('h' + i, `10.1.${i >> 4}.1`, 0));
+  for (let i = 0; i < 400; i++) lan.hear(row('h' + i, `10.1.${i >> 4}.1`, i));
   assert.equal(lan.hosts().length, MAX_HEARD);
-  assert.equal(lan.host('h255')?.id, 'h255');
-  assert.equal(lan.host('h256'), null, 'the 257th is not kept');
+  const per = new Map<string, number>();
+  for (const h of lan.hosts()) per.set(h.addr, (per.get(h.addr) ?? 0) + 1);
+  assert.equal(per.size, 25, 'every address has rows');
+  assert.ok(Math.max(...per.values()) - Math.min(...per.values()) <= 1, JSON.stringify([...per]));
+  for (let a = 0; a < 25; a++) assert.ok(lan.host('h' + a * 16), `the first id of address ${a} is kept`);
+  assert.equal(lan.host('h15'), null, 'the newest of the first address gave way');
   now = 8000;
   lan.hear(row('fresh', '10.2.0.1', now));
   assert.deepEqual(view(lan), ['fresh@10.2.0.1:fresh']);
+});
+
+test('what a lobby lists: two rows per address, those that answered and those heard longest first, then by name', () => {
+  const row = (id: string, addr: string, seen: number, name = id): HeardHost => ({ id, game: 'zvk', name, addr, port: 38240, ver: '', n: 1, max: 17, seen });
+  type Case = [why: string, heard: HeardHost[], vouched: string[], max: number, want: string[]];
+  const cases: Case[] = [
+    ['three ids of one address: the two heard first', [row('c', '10.0.0.2', 0), row('b', '10.0.0.2', 100), row('a', '10.0.0.2', 200)], [], 64, ['b', 'c']],
+    ['a re-announcement keeps when it was first heard', [row('c', '10.0.0.2', 0), row('b', '10.0.0.2', 100), row('a', '10.0.0.2', 200), row('c', '10.0.0.2', 300)], [], 64, ['b', 'c']],
+    ['one that answered its info comes first', [row('c', '10.0.0.2', 0), row('b', '10.0.0.2', 100), row('a', '10.0.0.2', 200)], ['a'], 64, ['a', 'c']],
+    ['the limit in all keeps the best, sorted by name', [row('я', '10.0.0.2', 0), row('б', '10.0.0.3', 100), row('а', '10.0.0.4', 200), row('в', '10.0.0.5', 300)], ['в'], 2, ['в', 'я']],
+    ['other games are not listed', [row('a', '10.0.0.2', 0), { ...row('t', '10.0.0.3', 0), game: 'tromel' }], [], 64, ['a']],
+  ];
+  for (const [why, heard, vouched, max, want] of cases) {
+    let now = 0;
+    const lan = new Lan({ log: () => {}, now: () => now });
+    for (const h of heard) {
+      now = h.seen;
+      lan.hear(h);
+    }
+    for (const id of vouched) lan.vouch(id);
+    assert.deepEqual(lan.listed('zvk', max).map((h) => h.id), want, why);
+    assert.ok(lan.listed('zvk', max).every((h) => !('since' in h) && !('known' in h)), why);
+  }
 });
 
 test('a host id re-announced from another PC over UDP: the row keeps its first address until that one is forgotten', async (t) => {
@@ -346,7 +374,7 @@ test('the gateway: info, phone-pad pages, game sockets and what it refuses', asy
   }
   t.after(() => hogs.forEach((h) => h.close()));
   const logs: string[] = [];
-  const lan = new Lan({ log: (...p) => logs.push(p.join(' ')), udp: await freeUdp(), gwPorts: [p1, p2] });
+  const lan = new Lan({ log: (...p) => logs.push(p.join(' ')), udp: await freeUdp(), gwPorts: [p1, p2], appOrigin: () => 'http://127.0.0.1:38215' });
   t.after(() => lan.close());
   let srvPort = target;
   const pages: Record<string, string> = { 'zvirka/pad.html': join(dir, 'pad.html'), 'zvirka/gone.js': join(dir, 'gone.js') };
@@ -402,7 +430,7 @@ test('the gateway: info, phone-pad pages, game sockets and what it refuses', asy
   await assert.rejects(req(gw, '/zvirka/gone.js'));
 
   // A game socket goes through with its path and query, and without the page's cookies and headers.
-  const ws = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws?room=3`, { cookie: 's=secret', origin: 'http://127.0.0.1:38214', 'x-brv': '1' });
+  const ws = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws?room=3`, { cookie: 's=secret', origin: 'http://127.0.0.1:38215', 'x-brv': '1' });
   assert.ok(ws instanceof WebSocket, String(ws));
   assert.equal(await echo(ws, 'hi'), '/zvirka/ws?room=3 hi');
   assert.equal(seen[0].cookie, undefined);
@@ -417,7 +445,7 @@ test('the gateway: info, phone-pad pages, game sockets and what it refuses', asy
     ['not a websocket', `GET /zvirka/ws HTTP/1.1\r\nHost: x\r\nUpgrade: h2c\r\nConnection: Upgrade\r\n\r\n`],
   ];
   for (const [why, head] of refused) assert.equal(await rawUpgrade(gw, head), 'HTTP/1.1 403 Forbidden\r\n\r\n', why);
-  assert.equal(await rawUpgrade(gw, `GET /zvirka/ws HTTP/1.1\r\nHost: x\r\nUpgrade: WebSocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, true).then((s) => s.slice(0, 12)), 'HTTP/1.1 101', 'Upgrade in any letter case');
+  assert.equal(await rawUpgrade(gw, `GET /zvirka/ws HTTP/1.1\r\nHost: 127.0.0.1:${gw}\r\nUpgrade: WebSocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, true).then((s) => s.slice(0, 12)), 'HTTP/1.1 101', 'Upgrade in any letter case');
 
   // No game server: refused.
   srvPort = 0;
@@ -430,7 +458,9 @@ test('the gateway: info, phone-pad pages, game sockets and what it refuses', asy
     ['a foreign site on the host address', 'http://127.0.0.1.evil.example:38214', 403],
     ['a null origin (sandboxed frame)', 'null', 403],
     ["the gateway's own phone-pad page", `http://127.0.0.1:${gw}`, 'open'],
-    ["a PC's application page", 'http://127.0.0.1:38215', 'open'],
+    ["this PC's application page", 'http://127.0.0.1:38215', 'open'],
+    ['another page on a loopback port', 'http://127.0.0.1:38216', 403],
+    ['the gateway at another port', `http://127.0.0.1:${gw + 1}`, 403],
   ];
   for (const [why, origin, want] of origins) {
     const w = await wsOpen(`ws://127.0.0.1:${gw}/zvirka/ws`, { origin });
@@ -438,6 +468,29 @@ test('the gateway: info, phone-pad pages, game sockets and what it refuses', asy
       assert.ok(w instanceof WebSocket, why);
       w.close();
     } else assert.equal(w, want, why);
+  }
+  assert.ok(await until(() => lan.hosting!.socks.size === 1, 2000));
+
+  // A page on a name that rebinds to this PC sends that name as Host, and an Origin equal to it: the gateway
+  // answers only an IPv4 address with its own port, for info, the phone pad and game sockets alike.
+  const upHead = (host: string, origin?: string) =>
+    `GET /zvirka/ws HTTP/1.1\r\nHost: ${host}\r\n${origin ? `Origin: ${origin}\r\n` : ''}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+  const hostRows: [why: string, host: string, answered: boolean][] = [
+    ['a rebinding name', `rebind.example:${gw}`, false],
+    ['a name that looks like loopback', `127.0.0.1.nip.example:${gw}`, false],
+    ['localhost by name', `localhost:${gw}`, false],
+    ['an address with another port', `127.0.0.1:${gw + 1}`, false],
+    ['an address without the port', '127.0.0.1', false],
+    ['not an address', `127.0.0.256:${gw}`, false],
+    ['loopback, as guests and this PC use it', `127.0.0.1:${gw}`, true],
+    ["an address of the PC's network, as a phone uses it", `192.168.1.20:${gw}`, true],
+  ];
+  for (const [why, host, answered] of hostRows) {
+    const inf = await req(gw, '/__lan/info', { host });
+    assert.equal(inf.status, answered ? 200 : 404, 'info: ' + why);
+    assert.equal((await req(gw, '/zvirka/pad.html', { host })).status, answered ? 200 : 404, 'pad: ' + why);
+    const up = await rawUpgrade(gw, upHead(host, 'http://' + host), true);
+    assert.equal(up.slice(0, 12), answered ? 'HTTP/1.1 101' : 'HTTP/1.1 403', 'socket: ' + why);
   }
   assert.ok(await until(() => lan.hosting!.socks.size === 1, 2000));
 

@@ -332,3 +332,74 @@ test('at most maxConn connections: the oldest idle go first, then the oldest slo
   assert.ok(open_ <= max, `${open_} connections held`);
   for (const f of flood) f.c.destroy();
 });
+
+/**
+ * Another program on this PC: opens `n` lobby posts to 127.0.0.1:`port` that send their body one byte per 500 ms;
+ * prints "up" once all are connected (or refused), and after `ms` how long each stayed open and what it got.
+ */
+const DRIP = `
+const net = require('node:net');
+const [port, n, ms] = process.argv.slice(1).map(Number);
+const rows = [];
+let settled = 0;
+const up = () => ++settled === n && console.log('up');
+for (let i = 0; i < n; i++) {
+  const c = net.connect(port, '127.0.0.1');
+  const r = { at: 0, closed: 0, got: '' };
+  rows.push(r);
+  c.on('error', () => {});
+  c.on('data', (d) => (r.got += d));
+  c.on('close', () => {
+    r.closed = Date.now();
+    if (!r.at) up();
+  });
+  c.on('connect', () => {
+    r.at = Date.now();
+    up();
+    c.write('POST /__app/callsign HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\nOrigin: http://127.0.0.1:' + port + '\\r\\nContent-Type: application/json\\r\\nContent-Length: 1000\\r\\n\\r\\n{');
+    const tick = setInterval(() => (c.destroyed ? clearInterval(tick) : c.write(' ')), 500);
+  });
+}
+setTimeout(() => {
+  console.log(JSON.stringify(rows.map((r) => [r.closed ? r.closed - r.at : -1, r.got.slice(0, 12)])));
+  process.exit(0);
+}, ms);
+`;
+
+test('600 lobby posts whose bodies drip from another program: pages are still answered, the posts end after 5 s', { timeout: 60_000 }, async (t) => {
+  const { offApp } = await import('../../helpers/offapp.js');
+  const { freeUdp } = await import('../../helpers/udp.js');
+  const { spawn } = await import('node:child_process');
+  const app = await offApp({ dir: tmpDir(t), udp: await freeUdp() });
+  t.after(() => app.close());
+  const drip = spawn(process.execPath, ['-e', DRIP, String(app.port), '600', '20000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => drip.kill('SIGKILL'));
+  let out = '';
+  let upNow: () => void;
+  const isUp = new Promise<void>((r) => (upNow = r));
+  drip.stdout.on('data', (c) => {
+    out += c;
+    if (out.startsWith('up\n')) upNow();
+  });
+  const ended = new Promise((r) => drip.on('exit', r));
+  await isUp;
+  // Past the few seconds after which a dripping body may give way to a page, before the lobby's own limit.
+  await new Promise((r) => setTimeout(r, 3500));
+  const page = () =>
+    new Promise<number>((resolve) => {
+      const q = http.get({ host: '127.0.0.1', port: app.port, path: '/__app/status', agent: false, timeout: 5000 }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      q.on('timeout', () => q.destroy());
+      q.on('error', () => resolve(0));
+    });
+  const pages = await Promise.all(Array.from({ length: 8 }, page));
+  assert.deepEqual(pages, Array(8).fill(200), 'every page answered while the posts drip');
+  await ended;
+  const rows = JSON.parse(out.slice(3)) as [open: number, got: string][];
+  // 5 s, and a loaded machine's delay; the old fault keeps them for minutes
+  const late = rows.filter(([open]) => open < 0 || open > 12_000);
+  assert.deepEqual(late.slice(0, 5), [], `${late.length} posts still open or open for long`);
+  assert.ok(rows.filter(([, got]) => got === 'HTTP/1.1 408').length >= 400, 'the posts that kept their place got 408');
+});

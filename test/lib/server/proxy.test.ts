@@ -1006,6 +1006,44 @@ test('a fair pool: hung subresources leave room for documents, the account servi
   await Promise.all(pending);
 });
 
+test('a hung part of the site: subresources wait a bounded time for the answer head, and one path prefix holds at most half the free sockets', async (t) => {
+  const s = await site(t);
+  let open = 0;
+  s.server.on('connection', (c) => {
+    open++;
+    c.on('close', () => open--);
+  });
+  const hung = new Set<http.ServerResponse>();
+  t.after(() => {
+    for (const r of hung) r.destroy();
+  });
+  s.route('GET', '/hang/pic.png', (_q, res) => void hung.add(res));
+  s.route('GET', '/tromel/version.json', (_q, res) => void res.end('{"v":1}'));
+  s.route('GET', '/tromel/pic.png', (_q, res) => void res.end('pic'));
+  const subHeadMs = 800;
+  const hp = await harness(t, s.url, { idleMs: 6000, subHeadMs });
+  // the site holds 24 subresources of one folder
+  const t0 = Date.now();
+  const held = Array.from({ length: 24 }, () => getRaw(hp.port, '/hang/pic.png'));
+  await new Promise((r) => setTimeout(r, 200));
+  assert.ok(open <= 12, `${open} sockets for one hung folder`);
+  const rows: [why: string, path: string, body: string][] = [
+    ['a live path', '/tromel/version.json', '{"v":1}'],
+    ['another folder', '/tromel/pic.png', 'pic'],
+  ];
+  for (const [why, path, body] of rows) {
+    const r = await getRaw(hp.port, path);
+    assert.deepEqual([r.status, r.body], [200, body], why);
+    assert.ok(r.ms < 600, `${why}: ${r.ms} ms`);
+  }
+  // the hung ones, those on a socket and those waiting for one, end after the head limit, not the inactivity limit
+  const ends = await Promise.all(held);
+  for (const e of ends) assert.equal(e.status, 502);
+  const last = Math.max(...ends.map((e) => e.ms));
+  assert.ok(last >= subHeadMs - 50 && last < 6000 - 1000, `the last hung subresource ended after ${last} ms (${Date.now() - t0} ms in all)`);
+  assert.ok(hp.logs.some((l) => l === 'proxy error /hang/pic.png: timeout'), String(hp.logs.slice(0, 3)));
+});
+
 test('a page that stops reading a proxied answer loses its socket to the site after the inactivity limit', async (t) => {
   const s = await site(t);
   let closed = 0;
