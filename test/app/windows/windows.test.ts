@@ -284,7 +284,7 @@ test('«Свернуть в окно» on a 1366×768 screen: the restored windo
   const { wins, ws } = make(false, () => area);
   const w = ws.openWindow(site.base + '/two');
   try {
-    assert.equal(w.isMaximized(), true);
+    await until(() => w.isVisible() && w.isMaximized(), 8000);
     await until(async () => (await barTitle(w).catch(() => null))?.t === 'Вторая', 8000);
     await click(w, 'max');
     await until(() => !w.isMaximized(), 5000);
