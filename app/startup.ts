@@ -316,7 +316,7 @@ async function sequence(pre: Prepared): Promise<void> {
       await page.loadURL(origin() + LOBBY + game);
     },
   };
-  const policy = new Policy({ port, log, version: port.version, wins, origin, maybeSwitch: () => versions.maybeSwitch(false), pagePrefs: webPrefs(env.HIDDEN), icon: ICON, local: offline });
+  const policy = new Policy({ port, log, version: port.version, wins, origin, maybeSwitch: () => versions.maybeSwitch(false), pagePrefs: webPrefs(env.HIDDEN), icon: ICON, local: offline, workArea: () => port.displays.getPrimaryDisplay().workArea });
   policy.install();
 
   // The login-cookie copies are in step before the first page can open a creator's game.

@@ -7,8 +7,8 @@ import { BAR_BG } from '../env.js';
 import { creatorUrl, mapSiteUrl, SITE_HOST } from '../lib/server/hosts.js';
 import type { Log } from '../log.js';
 import { netName } from '../shell/neterr.js';
-import type { Cancelable, KeyInput, NavEvent, OpenAnswer, OpenRequest, Page, PagePrefs, SystemPort, Win, WinOptions } from '../shell/port.js';
-import { pageOf, WIN_H, WIN_W, type BrvWin } from './windows.js';
+import type { Cancelable, KeyInput, NavEvent, OpenAnswer, OpenRequest, Page, PagePrefs, Rect, SystemPort, Win, WinOptions } from '../shell/port.js';
+import { fitArea, pageOf, WIN_H, WIN_W, type BrvWin } from './windows.js';
 
 /** The offline page, read from the source tree. */
 export const OFFLINE_HTML = join(PAGES, 'offline.html');
@@ -140,6 +140,8 @@ export interface PolicyDeps {
   /** Settings of every portal page; the pop-up's page takes them with background throttling on. */
   pagePrefs: PagePrefs;
   icon?: string;
+  /** The primary display's area for windows: a pop-up fits into it. */
+  workArea?: () => Rect;
   /** Play without the site: the games offered on the offline page, and starting one «Локально» in a page. */
   local?: { games: readonly (readonly [string, string])[]; play(page: Page, game: string): Promise<unknown> };
 }
@@ -277,9 +279,17 @@ export class Policy {
 
   /** The plain pop-up for a script that opens an empty window and fills it in later. */
   popupOptions(): WinOptions {
+    let area: Rect | null = null;
+    try {
+      area = this.d.workArea?.() ?? null;
+    } catch {
+      area = null;
+    }
     return {
       width: WIN_W,
       height: WIN_H,
+      // Fitted into the work area where the default size does not fit.
+      ...fitArea(area),
       backgroundColor: BAR_BG,
       icon: this.d.icon,
       autoHideMenuBar: true,
