@@ -12,6 +12,7 @@ import { decodePng, type Image } from '../../app/shell/png.js';
 import type { Rect } from '../../app/shell/port.js';
 import { pages } from './procs.js';
 import { noTranslate } from '../../app/shell/chromium.js';
+import { cutBy } from '../../app/shell/chromium-window.js';
 
 const FIXTURE = fileURLToPath(new URL('./display-app.js', import.meta.url));
 const SCREEN = { width: 1280, height: 800 };
@@ -59,6 +60,20 @@ test('the metric: equal pictures give 0, a picture one step off in every channel
   // Only the window's rectangle counts: a different pixel outside it changes nothing.
   screen.data.fill(0, 0, 4);
   assert.equal(meanDiff(screen, img(4, 3, 100), { x: 5, y: 6 }), 0);
+});
+
+test('pages of one window never overlap on a screen: what a view above leaves of a page', () => {
+  const r = { x: 0, y: 0, width: 100, height: 80 };
+  const cases: [string, Rect, Rect | null][] = [
+    ['apart', { x: 200, y: 0, width: 10, height: 10 }, r],
+    ['the page under the bar', { x: 0, y: 32, width: 100, height: 48 }, { x: 0, y: 0, width: 100, height: 32 }],
+    ['a band at the top', { x: 0, y: 0, width: 100, height: 20 }, { x: 0, y: 20, width: 100, height: 60 }],
+    ['a band on the left', { x: -5, y: 0, width: 25, height: 80 }, { x: 20, y: 0, width: 80, height: 80 }],
+    ['a band on the right', { x: 70, y: -1, width: 40, height: 90 }, { x: 0, y: 0, width: 70, height: 80 }],
+    ['covered whole (full screen, the dialog layer)', { x: 0, y: 0, width: 100, height: 80 }, null],
+    ['a hole in the middle leaves the page as it is', { x: 10, y: 10, width: 20, height: 20 }, r],
+  ];
+  for (const [name, top, want] of cases) assert.deepEqual(cutBy(r, top), want, name);
 });
 
 test('the profile offers no translation; Chromium\'s other preferences stay', () => {
