@@ -40,7 +40,7 @@ const config = {
   asar: true,
   // The download worker runs as a worker thread, which is started by file path outside Electron's asar support;
   // the modules it imports come along, and the nearest package.json tells Node the files are ES modules.
-  asarUnpack: ['build/app/**/fetchworker.js', 'build/app/**/fetch.js', 'build/app/**/fsretry.js', 'build/app/**/unpacked.js', 'package.json'],
+  asarUnpack: ['build/app/**/fetchworker.js', 'build/app/**/fetch.js', 'build/app/**/fsretry.js', 'build/app/**/unpacked.js', 'build/app/lib/net/*.js', 'package.json'],
   extraResources: [
     { from: process.env.BRV_PACK_SEED || 'build/seed', to: 'seed' },
     ...(machine ? [{ from: 'packaging/' + MACHINE_MARKER, to: MACHINE_MARKER }] : []),

@@ -23,6 +23,8 @@ export interface Settings {
   readCfg(): Cfg;
   writeCfg(cfg: Cfg): void;
   settings(): View;
+  /** The `proxy` setting in force: "system", "direct" or a proxy address (a policy may stand in front of app.json). */
+  proxy(): unknown;
   /** Read-modify-write of one key; undefined removes it. */
   setSetting(key: string, value: unknown): void;
   /** Read-modify-write of several keys at once. */
@@ -86,6 +88,7 @@ export function createSettings(file: string, onSet?: (key: string) => void, poli
     readCfg,
     writeCfg,
     settings: () => viewOf(readCfg()),
+    proxy: () => readCfg().proxy,
     setSetting(key, value) {
       update({ [key]: value });
       changed?.(key);

@@ -30,6 +30,11 @@ import { Policy, onFirstLoad } from './windows/policy.js';
 import { guardPage } from './windows/guard.js';
 import { appDialog, type DialogOptions } from './windows/dialog.js';
 import { TrayCtl } from './windows/tray.js';
+import { Road } from './lib/net/road.js';
+import { LoginStore } from './lib/net/login.js';
+import { trustSystem } from './lib/net/trust.js';
+import { engineSwitches, readProxySetting } from './lib/net/route.js';
+import { roadNote } from './content/roadnote.js';
 
 /** Work that must finish before the process ends; each says whether it has any. */
 export interface Stopper {
@@ -71,6 +76,12 @@ export interface Prepared {
   cfg: Settings;
   run: Run;
   lab: Lab;
+  /** The one way out to the site: route and trust. */
+  road: Road;
+  /** The site's certificate or the proxy stands in the way: the words for the Updates card and the offline page. */
+  roadNote: () => string;
+  /** The proxy log-in the administrator stored. */
+  proxyLogin: () => { user: string; pass: string } | null;
   /** The answer to the page script's brv-frames request, with the benchmark pages. */
   frames: Frames;
 }
@@ -115,12 +126,26 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   process.on('uncaughtException', (e) => log('main error: ' + errText(e)));
   process.on('unhandledRejection', (e) => log('main error: ' + errText(e)));
 
+  // The system's certificate store is trusted beside Node's own; the engine gets the same route as Node.
+  const roots = trustSystem((...p) => log(...p));
+  const proxySetting = readProxySetting(cfg.proxy());
+  for (const [k, v] of engineSwitches(proxySetting, process.env, port.kind === 'chromium')) port.appendSwitch(k, v || undefined);
+  const logins = new LoginStore(userData, log, () => port.secrets());
+  const road = new Road({
+    log,
+    resolve: port.kind === 'electron' ? (u) => port.resolveProxy(u) ?? Promise.reject(new Error('no system answer')) : null,
+    setting: () => cfg.proxy(),
+    login: () => logins.get(),
+  });
+  port.onProxyLogin(() => logins.get());
+  log(`road: proxy setting ${proxySetting.mode === 'fixed' ? proxySetting.text : proxySetting.mode}, ${roots} trusted roots`);
+
   // Engine switches: off-screen windows keep drawing in hidden mode; the discrete graphics card unless told otherwise.
   if (env.HIDDEN) port.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
   if (!env.GPU_LOW) port.appendSwitch('force_high_performance_gpu');
 
   // The experiment guards and the chosen experiment's switches; a normal quit and a GPU crash are answered there too.
-  const lab = new Lab({ cfg, log, env, port, cookies: port.cookies, state: run });
+  const lab = new Lab({ cfg, log, env, port, cookies: port.cookies, state: run, road });
   lab.startFlags();
   lab.install();
 
@@ -129,7 +154,7 @@ export async function prepare(port: Platform, env: Env = readEnv()): Promise<Pre
   port.on('second-instance', () => run.showMain?.());
   const frames = new Frames({ env: () => env.FRAMES, frames: () => cfg.settings().frames });
   frames.install(port);
-  return { env, port, userData, local, policy, log, cfg, run, lab, frames };
+  return { env, port, userData, local, policy, log, cfg, run, lab, road, roadNote: () => roadNote(road.trouble), proxyLogin: () => logins.get(), frames };
 }
 
 /**
@@ -199,7 +224,7 @@ async function seedContent(content: Content, seed: string, log: Log): Promise<vo
 }
 
 async function sequence(pre: Prepared): Promise<void> {
-  const { env, port, log, cfg, userData, run, lab, frames } = pre;
+  const { env, port, log, cfg, userData, run, lab, frames, road } = pre;
   const pol = pre.policy;
   // A copy installed for every user of the PC: one content store for the PC, program updates by an administrator.
   const machine = perMachine({ packaged: port.packaged, resourcesPath: port.resourcesPath, exe: process.execPath, env: process.env });
@@ -212,7 +237,7 @@ async function sequence(pre: Prepared): Promise<void> {
   port.removeMenu();
 
   // The content store, the version switch and the update progress.
-  const content = new Content(contentFolder(env, userData, log, pol, machine), env.REMOTE, env.MANIFEST || null, { log });
+  const content = new Content(contentFolder(env, userData, log, pol, machine), env.REMOTE, env.MANIFEST || null, { log, road });
   // At quit the checks stop and the store ends its downloads, removing the partial files that cannot be continued.
   let checks: CheckTimer | null = null;
   run.stoppers.push({
@@ -228,7 +253,8 @@ async function sequence(pre: Prepared): Promise<void> {
     pages: () => wins.filter((w) => !w.isDestroyed()).map((w) => pageOf(w).getURL()),
     ask: (o) => ask(mainOf(wins), o),
   });
-  const updates = new Updates({ version: port.version, content: () => content, wins: () => wins, gameOpen: () => versions.gameOpen(), log });
+  const updates = new Updates({ version: port.version, content: () => content, wins: () => wins, gameOpen: () => versions.gameOpen(), log, roadNote: pre.roadNote });
+  road.onTrouble(() => updates.pushUpd());
   content.on('progress', (p) => updates.progress(p));
   content.on('ready', (v, st) => {
     log(`content ready ${v.id}: ${st.files} files, ${st.bytes} bytes`);
@@ -241,7 +267,7 @@ async function sequence(pre: Prepared): Promise<void> {
   if (seed) await seedContent(content, seed, log);
 
   // The offline game guides; the seed's guides are their first source.
-  const guides = new Guides(join(userData, 'guides'), seed || null, env.REMOTE, log);
+  const guides = new Guides(join(userData, 'guides'), seed || null, env.REMOTE, log, { road });
   versions.connect({ pushUpd: () => updates.pushUpd(), refreshGuides: () => guides.refresh() });
 
   // Play without the site. Announcements reach the class network only in what users run (Electron on Windows);
@@ -286,6 +312,7 @@ async function sequence(pre: Prepared): Promise<void> {
       onDocument: (p) => versions.onDocument(p),
       onLive: (p) => versions.onLive(p),
       ports: env.PORTS,
+      dial: road.dial,
       readCfg: cfg.readCfg,
       update: cfg.update,
     },
@@ -316,7 +343,19 @@ async function sequence(pre: Prepared): Promise<void> {
       await page.loadURL(origin() + LOBBY + game);
     },
   };
-  const policy = new Policy({ port, log, version: port.version, wins, origin, maybeSwitch: () => versions.maybeSwitch(false), pagePrefs: webPrefs(env.HIDDEN), icon: ICON, local: offline, workArea: () => port.displays.getPrimaryDisplay().workArea });
+  const policy = new Policy({
+    port,
+    log,
+    version: port.version,
+    wins,
+    origin,
+    maybeSwitch: () => versions.maybeSwitch(false),
+    pagePrefs: webPrefs(env.HIDDEN),
+    icon: ICON,
+    roadKind: () => road.trouble?.kind ?? '',
+    local: offline,
+    workArea: () => port.displays.getPrimaryDisplay().workArea,
+  });
   policy.install();
 
   // The login-cookie copies are in step before the first page can open a creator's game.
@@ -339,7 +378,7 @@ async function sequence(pre: Prepared): Promise<void> {
     lastCheck: () => versions.lastCheckText,
     selfCheck: (full, p) => versions.selfCheck(full, p),
     thanksSaved: () => thanksSaved(thanksFile),
-    thanksFetch: () => thanksFetch({ remote: env.REMOTE, file: thanksFile, log }),
+    thanksFetch: () => thanksFetch({ remote: env.REMOTE, file: thanksFile, log, road }),
     mainWin: () => mainOf(wins),
     createWindow: (parent, o) => {
       const w = port.createWindow({ ...o, icon: ICON, ...(parent && !parent.isDestroyed() ? { parent } : {}) });
@@ -463,6 +502,7 @@ async function sequence(pre: Prepared): Promise<void> {
         hidden: env.HIDDEN,
         mainWin: () => mainOf(wins),
         ask,
+        proxyLogin: pre.proxyLogin,
         quitting: () => {
           run.quitting = true;
         },

@@ -20,6 +20,10 @@ import { ratio } from './lib/summary.js';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { Pool } from 'undici';
+import net from 'node:net';
+import { existsSync } from 'node:fs';
+import { Road } from '../app/lib/net/road.js';
+import { startSquid, SQUID } from '../test/helpers/squid.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 setFlagsFromString('--expose-gc');
@@ -36,6 +40,15 @@ function site(dir: string, procs = 1): Promise<{ url: string; stop: () => void }
     const p = fork(join(here, 'lib', 'download-site.js'), [dir, String(procs)], { stdio: 'inherit' });
     p.once('message', (port) => resolve({ url: `http://127.0.0.1:${port}`, stop: () => p.disconnect() }));
     p.once('error', reject);
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (srv.address() as net.AddressInfo).port;
+      srv.close(() => ok(p));
+    });
   });
 }
 
@@ -88,10 +101,13 @@ function viaUndici(url: string, pool: Pool): (rel: string) => Promise<number> {
   };
 }
 
+/** The way through a proxy, when the row is one through a proxy. */
+let viaProxy: { road: Road; curl: string[] } | null = null;
+
 async function ours(url: string, bytes: number): Promise<number> {
   const dir = join(root, 'cache');
   rmSync(dir, { recursive: true, force: true });
-  const c = new Content(dir, url, null, process.env.BENCH_WORKERS ? { workers: Number(process.env.BENCH_WORKERS) } : {});
+  const c = new Content(dir, url, null, { ...(process.env.BENCH_WORKERS ? { workers: Number(process.env.BENCH_WORKERS) } : {}), ...(viaProxy ? { road: viaProxy.road } : {}) });
   const t0 = process.hrtime.bigint();
   const ok = await c.check();
   const t = ms(t0);
@@ -107,7 +123,7 @@ function curl(url: string, files: string[], bytes: number): number {
   const cfg = join(root, 'curl.cfg');
   writeFileSync(cfg, files.map((rel) => `url = "${fileUrl(url, rel)}"\noutput = "${join(out, rel)}"\n`).join(''));
   const t0 = process.hrtime.bigint();
-  const r = spawnSync('curl', ['--parallel', '--parallel-max', '6', '--create-dirs', '-s', '--no-progress-meter', '-f', '-K', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const r = spawnSync('curl', [...(viaProxy?.curl ?? []), '--parallel', '--parallel-max', '6', '--create-dirs', '-s', '--no-progress-meter', '-f', '-K', cfg], { stdio: ['ignore', 'ignore', 'inherit'] });
   const t = ms(t0);
   if (r.status !== 0) throw new Error('curl failed ' + r.status);
   return bytes / 1e6 / (t / 1000);
@@ -125,10 +141,27 @@ try {
   const hasCurl = spawnSync('curl', ['--version']).status === 0;
   console.log(`${files.length} files, ${(bytes / 1e6).toFixed(0)} MB; ${ROUNDS} rounds, ours and curl in turn`);
   const s = await site(src, SITE_PROCS);
-  await against(s.url, files, bytes, hasCurl, `site of ${SITE_PROCS} processes`);
+  const straight = await against(s.url, files, bytes, hasCurl, `site of ${SITE_PROCS} processes`);
   const one = await site(src, 1);
   await against(one.url, files, bytes, hasCurl, 'site of one process');
   one.stop();
+
+  // Through a school's proxy: a local squid; the check takes it from HTTP_PROXY as the program does, curl is given
+  // the same squid with -x and tunnels (-p) as the check does. The site gets a name only squid resolves.
+  if (existsSync(SQUID) && hasCurl) {
+    const sq = await startSquid({ bind: '127.0.0.1', port: await freePort(), hosts: '127.0.0.1 site.bench' });
+    try {
+      const proxy = `http://127.0.0.1:${sq.port}`;
+      viaProxy = { road: new Road({ env: { HTTP_PROXY: proxy } }), curl: ['-x', proxy, '-p'] };
+      const through = await against(s.url.replace('127.0.0.1', 'site.bench'), files, bytes, hasCurl, 'through a local squid');
+      console.log(`  check through squid / check straight: ${(through / straight).toFixed(2)}`);
+      ratio('MB/s, check through squid / check straight', through / straight, 'the check without a proxy');
+      console.log(`  squid's log: ${sq.log().filter((l) => l.includes('CONNECT site.bench')).length} tunnels`);
+    } finally {
+      viaProxy = null;
+      sq.stop();
+    }
+  } else console.log('through a local squid: squid or curl is not installed, no figure');
 
   const agent = new http.Agent({ keepAlive: true });
   const pool = new Pool(s.url, { connections: 6 });
@@ -156,7 +189,7 @@ try {
 }
 
 /** Rounds of the check and of curl in turn against one site; prints them and hands the ratio to the summary. */
-async function against(url: string, files: string[], bytes: number, hasCurl: boolean, which: string): Promise<void> {
+async function against(url: string, files: string[], bytes: number, hasCurl: boolean, which: string): Promise<number> {
   console.log(which + ':');
   const as: number[] = [];
   const bs: number[] = [];
@@ -175,11 +208,12 @@ async function against(url: string, files: string[], bytes: number, hasCurl: boo
   const b = hasCurl ? Math.max(...bs) : NaN;
   const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
   console.log(`  check (hash + write + rename)  ${a.toFixed(0).padStart(6)} MB/s best (${spread(as)})`);
-  if (!hasCurl) return console.log('  curl is not installed: no peer figure');
+  if (!hasCurl) return (console.log('  curl is not installed: no peer figure'), a);
   const rs = as.map((x, i) => x / bs[i]);
   console.log(`  curl --parallel-max 6 to disk  ${b.toFixed(0).padStart(6)} MB/s best (${spread(bs)})`);
   console.log(`  ratio                          ${(a / b).toFixed(2).padStart(6)} best/best; per round ${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)}`);
   ratio(`MB/s, check / curl (${which})`, a / b, 'curl --parallel-max 6');
+  return a;
 }
 
 /**

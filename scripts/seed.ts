@@ -11,6 +11,13 @@ import { Transform } from 'node:stream';
 import { fileUrl, get, readAll } from '../app/lib/content/check.js';
 import { goodEntry } from '../app/lib/content/store.js';
 import { GUIDE_GAMES, MAX as GUIDE_MAX, guideValid } from '../app/lib/content/guides.js';
+import { makeAgents } from '../app/lib/content/fetch.js';
+import { Road } from '../app/lib/net/road.js';
+import { trustSystem } from '../app/lib/net/trust.js';
+
+// The build machine's way to the site: its *_PROXY variables and its certificate store, as the program takes them.
+trustSystem();
+const agents = makeAgents({ road: new Road({ log: (...p) => console.log(...p) }) });
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SEED_DIR = join(ROOT, 'build', 'seed');
@@ -31,7 +38,7 @@ export interface SeedResult {
 type Log = (line: string) => void;
 
 async function fetchManifest(from: string): Promise<{ raw: Buffer; m: { v: 1; id: string; at?: string; files: Record<string, [string, number]> } }> {
-  const res = await get(from + '/app/content.json', { 'accept-encoding': 'identity' }, TIMEOUT);
+  const res = await get(from + '/app/content.json', { 'accept-encoding': 'identity' }, TIMEOUT, agents);
   if (res.statusCode !== 200) {
     res.resume();
     throw new Error(`manifest: status ${res.statusCode}`);
@@ -54,7 +61,7 @@ async function fetchBlob(from: string, out: string, rel: string, sha: string, si
   const dest = join(out, 'blobs', sha.slice(0, 2), sha);
   const tmp = dest + '.part';
   mkdirSync(dirname(dest), { recursive: true });
-  const res = await get(fileUrl(from, rel), { 'accept-encoding': 'identity' }, TIMEOUT);
+  const res = await get(fileUrl(from, rel), { 'accept-encoding': 'identity' }, TIMEOUT, agents);
   if (res.statusCode !== 200) {
     res.resume();
     throw new Error(`${rel}: status ${res.statusCode}`);
@@ -78,7 +85,7 @@ async function fetchBlob(from: string, out: string, rel: string, sha: string, si
 }
 
 async function fetchGuide(from: string, game: string): Promise<Buffer | null> {
-  const res = await get(from + '/account/api/guide/' + game, { 'accept-encoding': 'identity' }, TIMEOUT);
+  const res = await get(from + '/account/api/guide/' + game, { 'accept-encoding': 'identity' }, TIMEOUT, agents);
   if (res.statusCode !== 200) {
     res.resume();
     return null;

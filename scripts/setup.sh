@@ -22,6 +22,8 @@ command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
 command -v makensis >/dev/null 2>&1 || need+=(nsis)
 # signs and checks installers in the self-update test, where Windows' own signature check cannot run
 command -v osslsigncode >/dev/null 2>&1 || need+=(osslsigncode)
+# the school's proxy in the school-network tests and the proxy row of the download benchmark (with basic_ncsa_auth)
+[ -x /usr/sbin/squid ] || need+=(squid)
 # the Russian word list that the name filter's test runs over
 [ -f /usr/share/hunspell/ru_RU.dic ] || need+=(hunspell-ru)
 if [ ${#need[@]} -gt 0 ]; then

@@ -19,6 +19,7 @@ import {
 } from '../lib/diag/displays.js';
 import type { Settings } from '../settings.js';
 import type { ChildGone, CookieStore } from '../shell/port.js';
+import type { Road } from '../lib/net/road.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -59,6 +60,8 @@ export interface LabDeps {
   syncTray?: () => void;
   /** The account service's certificate authority (tests). */
   ca?: string | Buffer;
+  /** The way to the site (route and trust). */
+  road?: Road;
   fetch?: (site: string, cookies: LabCookie[], ms: number) => Promise<LabAnswer>;
   now?: () => number;
 }
@@ -160,7 +163,7 @@ export class Lab {
     if (!origin) return this.labOk();
     try {
       const cookies = (await this.d.cookies.get({ url: origin })) as LabCookie[];
-      const ask = this.d.fetch ?? ((s: string, c: LabCookie[], ms: number) => labFetch(s, c, ms, { ca: this.d.ca }));
+      const ask = this.d.fetch ?? ((s: string, c: LabCookie[], ms: number) => labFetch(s, c, ms, { ca: this.d.ca, road: this.d.road }));
       const a = await ask(env.REMOTE, cookies, env.LAB_MS);
       await this.labApply(a.on, reason + (a.guest ? ', вход не выполнен' : ''));
       return a.on;

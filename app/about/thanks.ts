@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { readFileSync } from 'node:fs';
 import { writeAtomic } from '../lib/content/store.js';
+import type { Road } from '../lib/net/road.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -27,6 +28,8 @@ export interface ThanksOptions {
   log: Log;
   timeoutMs?: number;
   ca?: string | Buffer;
+  /** The way to the site (route and trust); straight when absent. */
+  road?: Road;
 }
 
 function isCopy(v: unknown): v is ThanksCopy {
@@ -59,10 +62,10 @@ interface Got {
   body: Buffer;
 }
 
-function get(url: URL, headers: Record<string, string>, ms: number, ca?: string | Buffer): Promise<Got> {
+function get(url: URL, headers: Record<string, string>, ms: number, ca?: string | Buffer, road?: Road): Promise<Got> {
   const mod = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const r = mod.request(url, { method: 'GET', headers, agent: false, ...(ca ? { ca } : {}) }, (res) => {
+    const r = mod.request(url, { method: 'GET', headers, agent: road ? road.agent(mod === https, { ca }) : false, ...(ca ? { ca } : {}) }, (res) => {
       const parts: Buffer[] = [];
       let n = 0;
       res.on('data', (c: Buffer) => {
@@ -93,7 +96,7 @@ export async function thanksFetch(o: ThanksOptions): Promise<ThanksResult> {
   try {
     const headers: Record<string, string> = { 'user-agent': 'Brevora-app thanks' };
     if (copy?.tag) headers['if-none-match'] = copy.tag;
-    const a = await get(new URL(o.remote.replace(/\/+$/, '') + '/account/api/thanks'), headers, o.timeoutMs ?? THANKS_MS, o.ca);
+    const a = await get(new URL(o.remote.replace(/\/+$/, '') + '/account/api/thanks'), headers, o.timeoutMs ?? THANKS_MS, o.ca, o.road);
     if (a.status === 304 && copy) {
       copy.at = Date.now();
       thanksSave(o.file, copy, o.log);

@@ -99,6 +99,8 @@ export interface UpdatesDeps {
   gameOpen: () => boolean;
   log: Log;
   now?: () => number;
+  /** The sentence for the administrator when the school's proxy or filter stands in the way, or ''. */
+  roadNote?: () => string;
 }
 
 export interface UpdaterSetup<W extends DialogWin = DialogWin> {
@@ -115,6 +117,8 @@ export interface UpdaterSetup<W extends DialogWin = DialogWin> {
   /** Marks the application as quitting, so that closing does not go to the tray. */
   quitting: () => void;
   periodMs?: number;
+  /** The stored proxy log-in, for a proxy that asks the updater's requests for one. */
+  proxyLogin?: () => { user: string; pass: string } | null;
 }
 
 export const PUSH_MS = 250;
@@ -188,6 +192,9 @@ export class Updates {
     if ((!g || g.st !== 'down') && c?.ready) g = { st: 'ready' };
     // A failed check shows why, also one that failed before any download began (a full disk, a refused file).
     else if (c?.failure && g?.st !== 'down') g = { st: 'err', at: g && 'at' in g && g.at ? g.at : this.now(), ...failLine(c.failure) };
+    // A failure on the way to the site says what the administrator can do about it.
+    const note = this.d.roadNote?.() ?? '';
+    if (note && (c?.lastError || c?.failure) && g?.st !== 'down') g = { ...(g?.st === 'err' ? g : { st: 'err' as const, at: this.now(), game: '' }), msg: note };
     // The share line only for a download that borrowed something.
     const lan = c?.lastShared;
     return {
@@ -264,6 +271,14 @@ export class Updates {
     this.updater = u;
 
     const st = () => this.upd.app?.st;
+    // Only a proxy's question is answered, once per check: a refused log-in is not sent again at once.
+    let asked = 0;
+    u.on('login', (info, cb) => {
+      const l = info?.isProxy ? o.proxyLogin?.() : null;
+      if (!l || this.now() - asked < 10_000) return cb();
+      asked = this.now();
+      cb(l.user, l.pass);
+    });
     u.on('checking-for-update', () => {
       if (st() !== 'down' && st() !== 'ready') this.setApp({ st: 'check' });
     });

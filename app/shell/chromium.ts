@@ -584,6 +584,19 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
     this.permissions.setCheck(fn);
   }
 
+  /** The engine here asks nobody for a proxy's log-in: a proxy that wants one refuses its pages. */
+  onProxyLogin(): void {}
+
+  /** No system answer here: the environment's *_PROXY variables decide, and the engine is given the same. */
+  resolveProxy(): null {
+    return null;
+  }
+
+  /** No user-bound encryption in this shell. */
+  secrets(): null {
+    return null;
+  }
+
   refuseEmbeddedViews(): void {
     this.webviewsRefused = true;
   }

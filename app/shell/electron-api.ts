@@ -110,6 +110,7 @@ export interface ElSession {
     fn: (wc: ElWebContents, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void,
   ): void;
   setPermissionCheckHandler(fn: (wc: ElWebContents | null, permission: string, origin: string) => boolean): void;
+  resolveProxy(url: string): Promise<string>;
 }
 
 export type ElTray = Pick<E.Tray, 'setToolTip' | 'destroy' | 'isDestroyed'> & {
@@ -152,6 +153,7 @@ export type ElApp = Pick<
   on(ev: 'window-all-closed', fn: () => void): unknown;
   on(ev: 'child-process-gone', fn: (e: Ev, d: E.Details) => void): unknown;
   on(ev: 'web-contents-created', fn: (e: Ev, wc: ElWebContents) => void): unknown;
+  on(ev: 'login', fn: (e: Ev, wc: unknown, details: unknown, authInfo: { isProxy: boolean; host: string; port: number; scheme: string }, cb: (user?: string, pass?: string) => void) => void): unknown;
 };
 
 /** A window's options; the window it stands over is given with setParentWindow, which takes the adapter's windows. */
@@ -171,6 +173,7 @@ export interface ElectronApi {
   clipboard: Pick<E.Clipboard, 'writeText'>;
   desktopCapturer: { getSources(o: E.SourcesOptions): Promise<{ id: string; thumbnail: Pick<E.NativeImage, 'toPNG'> }[]> };
   utilityProcess: { fork(modulePath: string, args: string[], o: E.ForkOptions): ElUtilityProcess };
+  safeStorage: Pick<E.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
 }
 
 // Electron's own module must fit the narrow API; a change of Electron's declarations that breaks it fails the build.

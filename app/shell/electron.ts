@@ -34,6 +34,7 @@ import {
   type Win,
   type WinEvents,
   type WinOptions,
+  type SecretBox,
 } from './port.js';
 
 type Electron = ElectronApi;
@@ -589,6 +590,21 @@ export class ElectronShell implements Platform {
     this.el.app.relaunch();
   }
 
+  onProxyLogin(login: () => { user: string; pass: string } | null): void {
+    const answered = new Map<string, number>();
+    this.el.app.on('login', (e, _wc, _details, authInfo, cb) => {
+      if (!authInfo?.isProxy) return;
+      const key = `${authInfo.host}:${authInfo.port}`;
+      const l = login();
+      // Chromium asks again after a refused log-in: the same answer again would only loop
+      const last = answered.get(key) ?? 0;
+      e.preventDefault();
+      if (!l || Date.now() - last < 10_000) return cb();
+      answered.set(key, Date.now());
+      cb(l.user, l.pass);
+    });
+  }
+
   private pageOf(wc: ElWebContents): ElPage {
     let p = this.pages.get(wc);
     if (!p) this.pages.set(wc, (p = new ElPage(wc, (bw) => this.winOf(bw), (l) => this.note(l))));
@@ -669,6 +685,16 @@ export class ElectronShell implements Platform {
     this.el.app.on('web-contents-created', (_e, wc) => {
       wc.on('will-attach-webview', (e) => e.preventDefault());
     });
+  }
+
+  resolveProxy(url: string): Promise<string> {
+    return this.el.session.defaultSession.resolveProxy(url);
+  }
+
+  secrets(): SecretBox | null {
+    const s = this.el.safeStorage;
+    if (!s.isEncryptionAvailable()) return null;
+    return { seal: (t) => s.encryptString(t), open: (b) => s.decryptString(b) };
   }
 
   primaryScale(): number {

@@ -70,6 +70,11 @@ export interface AppPort {
   exit(code?: number): void;
   /** Starts the program anew once this one has ended. */
   relaunch(): void;
+  /**
+   * Answers the engine's Basic log-in requests of a proxy (pages) with the stored log-in; without one, or when the
+   * same proxy refused it just now, the request is refused. The Chromium shell has no such hook.
+   */
+  onProxyLogin(login: () => { user: string; pass: string } | null): void;
   /** Where the shell writes what it decided for the program on its own (the program's log). */
   setLog?(fn: (line: string) => void): void;
 }
@@ -431,6 +436,18 @@ export interface SystemPort {
   setPermissionCheckHandler(fn: PermissionCheck): void;
   /** No page of the program may ever attach an embedded web view. */
   refuseEmbeddedViews(): void;
+  /**
+   * The route the system gives for an address, as a PAC answer ("PROXY h:p; DIRECT"): Windows' settings, PAC
+   * and WPAD. Only after ready; null where the platform has no such answer (the environment decides then).
+   */
+  resolveProxy(url: string): Promise<string> | null;
+  /** Encryption bound to this user for stored secrets (Electron's safeStorage); null where there is none. Only after ready. */
+  secrets(): SecretBox | null;
+}
+
+export interface SecretBox {
+  seal(text: string): Buffer;
+  open(sealed: Buffer): string;
 }
 
 /** Everything the application gets of its shell. */

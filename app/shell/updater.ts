@@ -16,6 +16,8 @@ export interface UpdaterEvents {
   'download-progress': (p: { percent?: number; transferred?: number; total?: number; bytesPerSecond?: number }) => void;
   error: (e: Error) => void;
   'update-downloaded': (info: { version?: string }) => void;
+  /** A log-in asked of its requests (Chromium's network stack): a proxy's too. */
+  login: (authInfo: { isProxy?: boolean; host?: string }, cb: (user?: string, pass?: string) => void) => void;
 }
 
 export interface CheckResult {

@@ -41,9 +41,17 @@ export function allowed(permission: string, url: string, origin: string, siteHos
 }
 
 /** The offline page's address for a failed load. */
-export function offlineUrl(failed: string, error: string, siteHost: string = SITE_HOST, games?: readonly (readonly [string, string])[]): string {
+export function offlineUrl(
+  failed: string,
+  error: string,
+  siteHost: string = SITE_HOST,
+  road = '',
+  games?: readonly (readonly [string, string])[],
+): string {
   const q = new URLSearchParams({ u: failed, e: error });
   if (creatorUrl(failed, siteHost)) q.set('k', 'cr');
+  // what stands in the way to the site (the filter's certificate, the proxy's log-in): the page has the words
+  if (road) q.set('n', road);
   // The games that play without the site, offered on the page (key and name).
   if (games?.length) q.set('g', JSON.stringify(games));
   return pathToFileURL(OFFLINE_HTML).href + '?' + q.toString();
@@ -140,6 +148,8 @@ export interface PolicyDeps {
   /** Settings of every portal page; the pop-up's page takes them with background throttling on. */
   pagePrefs: PagePrefs;
   icon?: string;
+  /** What stands in the way to the site now ('cert', 'negotiate', 'login', 'tunnel'), or ''. */
+  roadKind?: () => string;
   /** The primary display's area for windows: a pop-up fits into it. */
   workArea?: () => Rect;
   /** Play without the site: the games offered on the offline page, and starting one «Локально» in a page. */
@@ -235,7 +245,7 @@ export class Policy {
       // The offline page failing itself would only show itself again.
       if (isOffline(url)) return;
       // A failure after the page had begun to show comes without a name.
-      void page.loadURL(offlineUrl(url, desc || netName(code), this.siteHost, d.local?.games)).catch(() => {});
+      void page.loadURL(offlineUrl(url, desc || netName(code), this.siteHost, this.d.roadKind?.() ?? '', d.local?.games)).catch(() => {});
     });
     // The offline page's games «Локально»: only a game it was offered, only from the offline page itself.
     page.on('did-navigate-in-page', (url, main) => {

@@ -149,6 +149,7 @@ test('a policy beats app.json for every reader, and never lands in the file', (t
   const s = createSettings(file, undefined, { proxy: 'http://proxy:3128', lanShare: false, lanPlay: false, update: 'off', content: '/c' });
   const cfg = s.readCfg();
   assert.equal(cfg.proxy, 'http://proxy:3128');
+  assert.equal(s.proxy(), 'http://proxy:3128', 'the route to the site reads the policy too');
   assert.equal(cfg.lanShare, false);
   assert.equal(cfg.lanPlay, false);
   assert.equal('update' in cfg || 'content' in cfg, false, 'start-up decides those, they are no settings');

@@ -27,6 +27,7 @@ test('before ready: every application event has its handler, the second copy one
     quit: () => {},
     exit: () => {},
     relaunch: () => {},
+    onProxyLogin: () => {},
     handleSync: () => {},
   } as unknown as Platform;
   const pre = await prepare(port, readEnv({ BRV_USERDATA: ud, BRV_HIDDEN: '1' }));

@@ -2,6 +2,7 @@
 // the rules a program can trip on, each with where it comes from; pages load with real HTTP requests but run no
 // script. Loaded in place of 'electron' by electron-run.ts, or imported directly by unit tests.
 import { EventEmitter } from 'node:events';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
@@ -73,6 +74,9 @@ export const state = {
   appData: process.env.BRV_MODEL_APPDATA ?? join(process.cwd(), '.model-appdata'),
   paths: new Map<string, string>(),
   switches: new Map<string, string>(),
+  /** What the system's proxy settings answer for an address (Windows' settings, PAC, WPAD), and the addresses asked. */
+  proxyAnswer: (process.env.BRV_MODEL_PROXY ?? 'DIRECT') as string | ((url: string) => string),
+  proxyAsked: [] as string[],
   menu: 'default' as 'default' | null,
   quitStage: '' as '' | 'before-quit' | 'held' | 'quit',
   /** Every will-quit emitted: whether a listener held it, and when (Date.now()). */
@@ -822,7 +826,36 @@ export class ModelSession implements ElSession {
   setPermissionCheckHandler(fn: Parameters<ElSession['setPermissionCheckHandler']>[0]): void {
     this.check = fn;
   }
+
+  // docs/api/session.md resolveProxy: the PAC-style answer; a --proxy-server switch (or --no-proxy-server) stands over the system's settings.
+  async resolveProxy(url: string): Promise<string> {
+    state.proxyAsked.push(url);
+    if (state.switches.has('no-proxy-server')) return 'DIRECT';
+    const fixed = state.switches.get('proxy-server');
+    if (fixed) return 'PROXY ' + fixed.replace(/^[a-z]+:\/\//, '');
+    return typeof state.proxyAnswer === 'function' ? state.proxyAnswer(url) : state.proxyAnswer;
+  }
 }
+
+// docs/api/safe-storage.md: available once ready; what it gives is bound to this user and is not the text.
+// the key stands for the user's: the same in every run of the model on this user-data root
+const sealKey = createHash('sha256').update('model user key ' + state.appData).digest();
+const safeStorage: ElectronApi['safeStorage'] = {
+  isEncryptionAvailable: () => state.ready,
+  encryptString(text: string): Buffer {
+    needReady('safeStorage');
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', sealKey, iv);
+    const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+    return Buffer.concat([iv, c.getAuthTag(), body]);
+  },
+  decryptString(b: Buffer): string {
+    needReady('safeStorage');
+    const d = createDecipheriv('aes-256-gcm', sealKey, b.subarray(0, 12));
+    d.setAuthTag(b.subarray(12, 28));
+    return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8');
+  },
+};
 
 let ses: ModelSession | null = null;
 
@@ -1010,6 +1043,7 @@ export const model: ElectronApi = {
       state.windows.map((w) => ({ id: w.getMediaSourceId(), thumbnail: { toPNG: () => Buffer.from(`window ${w.id} ${o.thumbnailSize?.width}x${o.thumbnailSize?.height}`) } })),
   },
   utilityProcess: { fork: (m: string, a: string[], o: E.ForkOptions) => new ModelUtility(m, a, o) },
+  safeStorage,
 };
 
 /** The model's session, for the tests (made on first use, after ready). */

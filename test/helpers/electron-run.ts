@@ -36,6 +36,7 @@ function snapshot() {
     name: s.name,
     userData: m.app.getPath('userData'),
     switches: Object.fromEntries(s.switches),
+    proxyAsked: s.proxyAsked,
     menu: s.menu,
     quitStage: s.quitStage,
     willQuit: s.willQuit,

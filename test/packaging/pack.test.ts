@@ -134,7 +134,7 @@ test('the Windows package, laid out offline', { skip: why || false, timeout: 150
 
   await t.test('the download worker and what it loads are unpacked, and run as they lie there', async () => {
     const un = join(res, 'app.asar.unpacked');
-    for (const f of ['package.json', 'build/app/lib/content/fetchworker.js', 'build/app/lib/content/fetch.js', 'build/app/lib/fsretry.js', 'build/app/lib/unpacked.js']) assert.ok(existsSync(join(un, f)), f);
+    for (const f of ['package.json', 'build/app/lib/content/fetchworker.js', 'build/app/lib/content/fetch.js', 'build/app/lib/fsretry.js', 'build/app/lib/unpacked.js', 'build/app/lib/net/road.js', 'build/app/lib/net/route.js', 'build/app/lib/net/trust.js']) assert.ok(existsSync(join(un, f)), f);
     // A real download through the unpacked worker, from the development site.
     const [rel, [sha, size]] = Object.entries(site.manifest.files)[0];
     const w = new Worker(join(un, 'build', 'app', 'lib', 'content', 'fetchworker.js'));

@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { dropSync, fsr, HELD, type Retried } from '../fsretry.js';
 import { unpacked } from '../unpacked.js';
+import type { Plan, Road } from '../net/road.js';
 
 export const USER_AGENT = 'BRVApp';
 
@@ -26,6 +27,8 @@ export interface Job {
 
 export interface AgentOptions {
   ca?: string | Buffer;
+  /** The way to the site (route and trust); straight when absent. Workers get its plan for each download. */
+  road?: Road;
 }
 
 export interface Agents {
@@ -34,6 +37,7 @@ export interface Agents {
 }
 
 export function makeAgents(o: AgentOptions = {}): Agents {
+  if (o.road) return { http: o.road.agent(false, { keepAlive: true }), https: o.road.agent(true, { keepAlive: true, ca: o.ca }) as https.Agent };
   return {
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true, ...(o.ca ? { ca: o.ca } : {}) }),
@@ -411,6 +415,9 @@ export class FetchPool {
     if (!slot || (slot.busy.size > 0 && this.slots.length < this.workers)) slot = this.spawn();
     const id = ++this.seq;
     const s = slot;
+    const road = this.agentOpts.road;
+    // the worker takes the route the main thread was given for this address
+    const plan: Promise<Plan | null> = road ? road.planFor(job.url) : Promise.resolve(null);
     return new Promise<void>((resolve, reject) => {
       const withdraw = () => s.w.postMessage({ withdraw: id });
       stop?.addEventListener('abort', withdraw, { once: true });
@@ -420,7 +427,15 @@ export class FetchPool {
         reject: (e) => (off(), reject(e)),
         onBytes,
       });
-      s.w.postMessage({ id, job, ...(this.agentOpts.ca ? { ca: String(this.agentOpts.ca) } : {}) });
+      plan.then(
+        (p) => s.w.postMessage({ id, job, ...(this.agentOpts.ca ? { ca: String(this.agentOpts.ca) } : {}), ...(p ? { plan: p } : {}) }),
+        (e: Error) => {
+          s.busy.delete(id);
+          off();
+          this.settle();
+          reject(e);
+        },
+      );
     });
   }
 

@@ -3,12 +3,19 @@
 // outcome. A waiting blob can be withdrawn; one under way runs to its end.
 import { parentPort, workerData } from 'node:worker_threads';
 import { download, isMismatch, makeAgents, retryAfterOf, type Agents, type Job } from './fetch.js';
+import { Road, type Plan } from '../net/road.js';
+import { trustSystem } from '../net/trust.js';
 
 interface Given {
   id: number;
   job: Job;
   ca?: string;
+  plan?: Plan;
 }
+
+// Each thread has its own trusted roots: the system's store is added here too.
+trustSystem();
+let road: Road | null = null;
 
 const limit = Math.max(1, Number((workerData as { limit?: number } | null)?.limit) || 1);
 let agents: Agents | null = null;
@@ -23,7 +30,11 @@ function pump(): void {
 
 function start(m: Given): void {
   running++;
-  agents ??= makeAgents({ ca: m.ca });
+  if (m.plan) {
+    if (road) road.setPlan(m.plan);
+    else road = new Road({ plan: m.plan });
+  }
+  agents ??= makeAgents({ ca: m.ca, road: road ?? undefined });
   // The next one starts before this one's outcome goes out.
   const end = (answer: object) => {
     running--;

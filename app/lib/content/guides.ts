@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { writeAtomic } from './store.js';
 import { realFs, retried, type FsOps, type Retried } from '../fsretry.js';
 import { retryAfterMs } from './pace.js';
+import type { Road } from '../net/road.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -81,6 +82,8 @@ export function placeholder(game: string): Buffer {
 export interface GuidesOptions {
   /** Extra trust for a test site's own CA. */
   ca?: string | Buffer;
+  /** The way to the site (route and trust); straight when absent. */
+  road?: Road;
   /** Inactivity limit of one refresh request. */
   idleMs?: number;
   /** The renames and removals of the copies (tests wrap the real ones). */
@@ -196,7 +199,10 @@ export class Guides {
     if (Date.now() < this.notBefore) return Promise.resolve({});
     const run = (async () => {
       const out: Outcome = {};
-      const agent = this.remote!.startsWith('https:')
+      const secure = this.remote!.startsWith('https:');
+      const agent = this.opts.road
+        ? this.opts.road.agent(secure, { keepAlive: true, maxSockets: 1, ca: this.opts.ca })
+        : secure
         ? new https.Agent({ keepAlive: true, maxSockets: 1, ca: this.opts.ca })
         : new http.Agent({ keepAlive: true, maxSockets: 1 });
       try {

@@ -12,6 +12,7 @@ import { freeBytes } from './space.js';
 import { copySynced, readJsonSliced, writeRecordSliced } from './records.js';
 import type { BlobPeers, PeerRun } from './peers.js';
 import { nextPause, pauseUntil, retryAfterOf, type Random } from './pace.js';
+import type { Road } from '../net/road.js';
 
 export { migrate, type MigrateStats } from './keep.js';
 export { PARALLEL, TRIES, TIMEOUT, MANIFEST_TIMEOUT, fileUrl } from './check.js';
@@ -40,6 +41,8 @@ export interface ContentOptions {
   log?: (...pieces: unknown[]) => void;
   /** Extra trust for a test site's own CA. */
   ca?: string | Buffer;
+  /** The way to the site for the manifest and the downloads (route and trust); straight when absent. */
+  road?: Road;
   /** Download workers; 0 runs the downloads on this thread. */
   workers?: number;
   parallel?: number;
@@ -182,8 +185,8 @@ export class Content {
     this.opts = opts;
     this.peers = opts.peers ?? null;
     this.fsr = retried(opts.fs ?? realFs);
-    this.agents = makeAgents({ ca: opts.ca });
-    this.pool = new FetchPool(opts.workers ?? 3, opts.parallel ?? PARALLEL, { ca: opts.ca }, undefined, this.fsr);
+    this.agents = makeAgents({ ca: opts.ca, road: opts.road });
+    this.pool = new FetchPool(opts.workers ?? 3, opts.parallel ?? PARALLEL, { ca: opts.ca, road: opts.road }, undefined, this.fsr);
     this.dir = dir;
     this.remote = remote.replace(/\/+$/, '');
     this.manifestUrl = manifestUrl || this.remote + '/app/content.json';

@@ -2,6 +2,7 @@
 // request to the account service.
 import http from 'node:http';
 import https from 'node:https';
+import type { Road } from '../net/road.js';
 
 export type ExpId = 'A' | 'B' | 'C' | 'D' | 'E1' | 'E2' | 'E3' | 'F';
 export type Frames = 'sync' | 'desync';
@@ -114,13 +115,15 @@ export const LAB_MAX = 1 << 20;
 export interface LabFetchOptions {
   /** A CA for the site's certificate (tests use their own). */
   ca?: string | Buffer;
+  /** The way to the site (route and trust); straight when absent. */
+  road?: Road;
 }
 
 /** Asks the account service whether the login of these cookies has a role; a guest is answered without a request. */
 export async function labFetch(site: string, cookies: readonly LabCookie[], ms = LAB_MS, o: LabFetchOptions = {}): Promise<LabAnswer> {
   if (!hasLogin(cookies)) return { on: false, guest: true, id: 0 };
   const url = new URL(site.replace(/\/+$/, '') + '/account/api/me');
-  const { status, body } = await getText(url, { cookie: cookieHeader(cookies), 'cache-control': 'no-cache' }, ms, o.ca);
+  const { status, body } = await getText(url, { cookie: cookieHeader(cookies), 'cache-control': 'no-cache' }, ms, o.ca, o.road);
   if (status < 200 || status > 299) throw new Error('http ' + status);
   let v: unknown;
   try {
@@ -134,13 +137,13 @@ export async function labFetch(site: string, cookies: readonly LabCookie[], ms =
   return { on: labOf(real ? acc : null), guest: !real, id: real && acc.id !== undefined && acc.id !== null ? acc.id : 0 };
 }
 
-function getText(url: URL, headers: Record<string, string>, ms: number, ca?: string | Buffer): Promise<{ status: number; body: string }> {
+function getText(url: URL, headers: Record<string, string>, ms: number, ca?: string | Buffer, road?: Road): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
     if (!mod) return reject(new Error('unsupported address ' + url.href));
     let r: http.ClientRequest;
     try {
-      r = mod.request(url, { method: 'GET', headers, agent: false, ...(ca ? { ca } : {}) }, (res) => {
+      r = mod.request(url, { method: 'GET', headers, agent: road ? road.agent(mod === https, { ca }) : false, ...(ca ? { ca } : {}) }, (res) => {
         const parts: Buffer[] = [];
         let n = 0;
         res.on('data', (c: Buffer) => {

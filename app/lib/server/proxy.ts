@@ -8,6 +8,7 @@ import { mapSiteUrl, SITE_HOST } from './hosts.js';
 import { pipeWs, CONNECT_MS } from './pipews.js';
 import { SitePool, type PoolOptions, type SiteClient } from './siteclient.js';
 import { spliceSite, probeSite, headText, type SiteLink, type WsFate } from './sitews.js';
+import type { Dial } from '../net/road.js';
 
 export type { WsFate };
 
@@ -37,6 +38,8 @@ export interface ProxyOptions {
   ca?: string | Buffer;
   /** Name resolution towards the site (tests send a host name to 127.0.0.1). */
   lookup?: net.LookupFunction;
+  /** How connections to the site are made (the route and the trust); straight when absent. */
+  dial?: Dial;
   /** The host by which portal addresses are recognised. */
   siteHost?: string;
   /** Inactivity limits, ms: with an operation fallback, and otherwise. */
@@ -241,6 +244,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
     tls: site.tls,
     ca: opts.ca,
     lookup: opts.lookup,
+    dial: opts.dial,
     max: MAX_SOCKETS,
     reserve: RESERVED,
   });
@@ -355,7 +359,7 @@ export function createProxy(opts: ProxyOptions): Proxy {
     });
   };
 
-  const link: SiteLink = { hostname: site.hostname, port: site.port, tls: site.tls, ca: opts.ca, lookup: opts.lookup };
+  const link: SiteLink = { hostname: site.hostname, port: site.port, tls: site.tls, ca: opts.ca, lookup: opts.lookup, dial: opts.dial };
   const wsOpts = { link, log, onWs: opts.onWs, waitMs: wsWait };
 
   const upgrade: Proxy['upgrade'] = (req, socket, head) => {

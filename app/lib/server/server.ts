@@ -28,6 +28,8 @@ export interface ServerOptions extends RouteHooks {
   idleMs?: number;
   /** Extra trust for a test site's own CA. */
   ca?: string | Buffer;
+  /** How connections to the site are made (the route and the trust). */
+  dial?: ProxyOptions['dial'];
   /** How long a request head may take from its first byte; 10 s unless a test says otherwise. */
   headMs?: number;
   /** Connections held at once; 512 unless a test says otherwise. */
@@ -66,6 +68,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     wsRoute: opts.wsRoute,
     serveFile: serve,
     ca: opts.ca,
+    dial: opts.dial,
     client: opts.client,
     subHeadMs: opts.subHeadMs,
   });

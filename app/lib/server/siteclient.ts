@@ -4,6 +4,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Readable } from 'node:stream';
+import type { Dial } from '../net/road.js';
 
 export interface PoolOptions {
   hostname: string;
@@ -11,6 +12,8 @@ export interface PoolOptions {
   tls: boolean;
   ca?: string | Buffer;
   lookup?: net.LookupFunction;
+  /** How a connection to the site is made (the route and the trust); straight when absent. */
+  dial?: Dial;
   /** At most this many sockets, busy and idle together. */
   max: number;
   /** Of those, kept for exchanges marked first: others may hold at most max - reserve at once. */
@@ -84,6 +87,8 @@ interface Waiter {
 
 interface PoolSocket extends net.Socket {
   brvIdle?: boolean;
+  /** Why no connection could be made: the exchange given this socket fails with it. */
+  brvErr?: Error;
   /** Idle keep limit the site gave in its Keep-Alive header, ms. */
   brvKeep?: number;
 }
@@ -105,8 +110,41 @@ export class SitePool implements SiteClient {
     return this.open;
   }
 
-  private connect(): PoolSocket {
+  /** A new connection for `cb`; its place in the pool counts from now, while it is being made. */
+  private connect(cb: (s: PoolSocket) => void): void {
     const o = this.o;
+    this.open++;
+    const made = (s: PoolSocket) => {
+      this.all.add(s);
+      s.on('error', () => {});
+      s.once('close', () => {
+        this.open--;
+        this.all.delete(s);
+        if (s.brvIdle) {
+          const i = this.idle.indexOf(s);
+          if (i >= 0) this.idle.splice(i, 1);
+        }
+        // a freed place goes to the next waiting exchange
+        const w = this.closed ? undefined : this.next();
+        if (w) this.connect((n) => w.cb(n, false));
+      });
+      if (this.closed && !s.destroyed) s.destroy();
+      cb(s);
+    };
+    if (o.dial) {
+      o.dial({ host: o.hostname, port: o.port, tls: o.tls, ca: o.ca, lookup: o.lookup }, (err, sock) => {
+        if (err || !sock) {
+          const d = destroyedSocket();
+          d.brvErr = err ?? new Error('no connection');
+          made(d);
+          return;
+        }
+        const s = sock as PoolSocket;
+        s.setNoDelay(true);
+        made(s);
+      });
+      return;
+    }
     const base = { host: o.hostname, port: o.port, lookup: o.lookup };
     const s: PoolSocket = o.tls
       ? tls.connect({
@@ -118,21 +156,7 @@ export class SitePool implements SiteClient {
         })
       : net.connect(base);
     s.setNoDelay(true);
-    this.open++;
-    this.all.add(s);
-    s.on('error', () => {});
-    s.once('close', () => {
-      this.open--;
-      this.all.delete(s);
-      if (s.brvIdle) {
-        const i = this.idle.indexOf(s);
-        if (i >= 0) this.idle.splice(i, 1);
-      }
-      // a freed place goes to the next waiting exchange
-      const w = this.closed ? undefined : this.next();
-      if (w) w.cb(this.connect(), false);
-    });
-    return s;
+    made(s);
   }
 
   private get othersMax(): number {
@@ -186,7 +210,7 @@ export class SitePool implements SiteClient {
         return;
       }
     }
-    if (this.open < this.o.max) cb(this.connect(), false);
+    if (this.open < this.o.max) this.connect((s) => cb(s, false));
     else if (fresh && this.idle.length) {
       // a retry must not reuse a kept socket: make room by closing one
       this.waiting.unshift(w);
@@ -264,8 +288,15 @@ export class SitePool implements SiteClient {
   /** A socket came for the exchange: it runs there, or goes back when the exchange was given up meanwhile. */
   private start(t: Ticket, s: PoolSocket, reused: boolean): void {
     clearTimeout(t.waitTimer);
-    if (t.gone) {
+    if (t.gone || (t.done && !s.brvErr)) {
       this.release(s);
+      return;
+    }
+    if (s.brvErr) {
+      if (!t.done) {
+        t.done = true;
+        t.x.onError(s.brvErr);
+      }
       return;
     }
     t.sock = s;

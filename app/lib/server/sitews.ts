@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { closeBoth, CONNECT_MS } from './pipews.js';
+import type { Dial } from '../net/road.js';
 
 type Log = (...pieces: unknown[]) => void;
 
@@ -17,6 +18,8 @@ export interface SiteLink {
   tls: boolean;
   ca?: string | Buffer;
   lookup?: net.LookupFunction;
+  /** How a connection to the site is made (the route and the trust); straight when absent. */
+  dial?: Dial;
 }
 
 /** A connection to the site for a socket: TLS with the server name and only http/1.1 offered when the site is https. */
@@ -33,6 +36,29 @@ export function connectSite(l: SiteLink): { sock: net.Socket; ready: 'connect' |
     : net.connect(o);
   sock.setNoDelay(true);
   return { sock, ready: l.tls ? 'secureConnect' : 'connect' };
+}
+
+/** A connection to the site, called back once it carries bytes (or with why not). */
+export function openSite(l: SiteLink, cb: (err: Error | null, sock: net.Socket | null) => void): void {
+  if (l.dial) {
+    l.dial({ host: l.hostname, port: l.port, tls: l.tls, ca: l.ca, lookup: l.lookup }, (e, s) => {
+      if (s) s.setNoDelay(true);
+      cb(e, s ?? null);
+    });
+    return;
+  }
+  const { sock, ready } = connectSite(l);
+  const fail = (e: Error) => {
+    sock.removeListener(ready, ok);
+    sock.destroy();
+    cb(e, null);
+  };
+  const ok = () => {
+    sock.removeListener('error', fail);
+    cb(null, sock);
+  };
+  sock.once('error', fail);
+  sock.once(ready, ok);
 }
 
 export function is101(b: Buffer): boolean {
@@ -110,7 +136,7 @@ export function spliceSite(
   client.pause();
   client.setNoDelay(true);
   live.add(client);
-  const { sock: up, ready } = connectSite(o.link);
+  let up: net.Socket | null = null;
   const fromPage = new FrameScan();
   const fromSite = new FrameScan();
   let pageFirst = false;
@@ -130,66 +156,79 @@ export function spliceSite(
       if (err) o.log(`ws error ${target}: ${err.message}`);
       report(last === 'ok' ? 'drop' : 'fail');
     }
-    closeBoth(client, up, graceful);
+    if (up) closeBoth(client, up, graceful);
+    else client.destroy();
     live.delete(client);
   };
   // A site that never answers must not leave the page's socket waiting for good.
   const timer = setTimeout(() => end(true, new Error('timeout')), o.waitMs ?? CONNECT_MS);
-  up.once(ready, () => {
+  client.on('error', () => end(false));
+  client.on('end', () => end(false, undefined, true));
+  client.on('close', () => end(false));
+  const wire = (up: net.Socket) => {
     up.write(text);
     if (head.length) {
       pageFeed(head);
       up.write(head);
     }
-  });
 
-  // Until the site's answer head is complete, its bytes are gathered to decide the first report.
-  let first: Buffer | null = Buffer.alloc(0);
-  let accepted = false;
-  const decide = (): boolean => {
-    const b = first!;
-    const at = b.indexOf(END);
-    if (at < 0 && b.length < HEAD_MAX) return false;
-    first = null;
-    clearTimeout(timer);
-    accepted = is101(b);
-    report(accepted ? 'ok' : 'fail');
-    if (accepted && at >= 0) fromSite.feed(b.subarray(at + 4));
-    if (!client.write(b)) up.pause();
-    client.resume();
-    return true;
+    // Until the site's answer head is complete, its bytes are gathered to decide the first report.
+    let first: Buffer | null = Buffer.alloc(0);
+    let accepted = false;
+    const decide = (): boolean => {
+      const b = first!;
+      const at = b.indexOf(END);
+      if (at < 0 && b.length < HEAD_MAX) return false;
+      first = null;
+      clearTimeout(timer);
+      accepted = is101(b);
+      report(accepted ? 'ok' : 'fail');
+      if (accepted && at >= 0) fromSite.feed(b.subarray(at + 4));
+      if (!client.write(b)) up.pause();
+      client.resume();
+      return true;
+    };
+    up.on('data', (c: Buffer) => {
+      if (first) {
+        first = first.length ? Buffer.concat([first, c]) : c;
+        decide();
+        return;
+      }
+      if (accepted && !fromSite.closed) fromSite.feed(c);
+      if (!client.write(c)) up.pause();
+    });
+    client.on('drain', () => up.resume());
+    client.on('data', (c: Buffer) => {
+      if (accepted) pageFeed(c);
+      if (!up.write(c)) client.pause();
+    });
+    up.on('drain', () => client.resume());
+
+    up.on('error', (e) => end(true, e));
+    up.on('end', () => {
+      if (first && first.length) {
+        // the site's whole answer came without a blank line: it still reaches the page
+        const b = first;
+        first = null;
+        report(is101(b) ? 'ok' : 'fail');
+        client.write(b);
+      }
+      end(true, undefined, true);
+    });
+    up.on('close', () => end(true));
   };
-  up.on('data', (c: Buffer) => {
-    if (first) {
-      first = first.length ? Buffer.concat([first, c]) : c;
-      decide();
+  openSite(o.link, (err, sock) => {
+    if (!sock) {
+      end(true, err ?? new Error('no connection'));
       return;
     }
-    if (accepted && !fromSite.closed) fromSite.feed(c);
-    if (!client.write(c)) up.pause();
-  });
-  client.on('drain', () => up.resume());
-  client.on('data', (c: Buffer) => {
-    if (accepted) pageFeed(c);
-    if (!up.write(c)) client.pause();
-  });
-  up.on('drain', () => client.resume());
-
-  up.on('error', (e) => end(true, e));
-  up.on('end', () => {
-    if (first && first.length) {
-      // the site's whole answer came without a blank line: it still reaches the page
-      const b = first;
-      first = null;
-      report(is101(b) ? 'ok' : 'fail');
-      client.write(b);
+    if (ended) {
+      sock.destroy();
+      return;
     }
-    end(true, undefined, true);
+    up = sock;
+    wire(sock);
   });
-  up.on('close', () => end(true));
-  client.on('error', () => end(false));
-  client.on('end', () => end(false, undefined, true));
-  client.on('close', () => end(false));
 }
 
 /** The request head of a socket request: lower-case names, one line per value, CR LF. */
@@ -203,29 +242,34 @@ export function headText(req: http.IncomingMessage, target: string, headers: str
 export function probeSite(link: SiteLink, host: string, origin: string, path: string, ms: number, open: Set<net.Socket>): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let done = false;
-    const { sock: s, ready } = connectSite(link);
-    open.add(s);
+    let s: net.Socket | null = null;
     const finish = (v: boolean) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      open.delete(s);
-      s.destroy();
+      if (s) {
+        open.delete(s);
+        s.destroy();
+      }
       resolve(v);
     };
     const timer = setTimeout(() => finish(false), ms);
-    s.once(ready, () => {
+    openSite(link, (_e, sock) => {
+      if (!sock) return finish(false);
+      if (done) return void sock.destroy();
+      s = sock;
+      open.add(s);
       s.write(
         `GET ${path} HTTP/1.1\r\nhost: ${host}\r\norigin: ${origin}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
           `sec-websocket-version: 13\r\nsec-websocket-key: ${randomBytes(16).toString('base64')}\r\nuser-agent: Brevora-app probe\r\n\r\n`,
       );
+      let got = Buffer.alloc(0);
+      s.on('data', (c: Buffer) => {
+        got = Buffer.concat([got, c]);
+        if (got.length >= 12 || got.includes(10)) finish(is101(got));
+      });
+      s.on('error', () => finish(false));
+      s.on('close', () => finish(got.length > 0 && is101(got)));
     });
-    let got = Buffer.alloc(0);
-    s.on('data', (c: Buffer) => {
-      got = Buffer.concat([got, c]);
-      if (got.length >= 12 || got.includes(10)) finish(is101(got));
-    });
-    s.on('error', () => finish(false));
-    s.on('close', () => finish(got.length > 0 && is101(got)));
   });
 }
