@@ -237,7 +237,8 @@ async function sequence(pre: Prepared): Promise<void> {
   port.removeMenu();
 
   // The content store, the version switch and the update progress.
-  const content = new Content(contentFolder(env, userData, log, pol, machine), env.REMOTE, env.MANIFEST || null, { log, road });
+  // Other copies (other accounts on this PC) may run on the same folder: one writes, the others follow it.
+  const content = new Content(contentFolder(env, userData, log, pol, machine), env.REMOTE, env.MANIFEST || null, { log, road, copies: true });
   // At quit the checks stop and the store ends its downloads, removing the partial files that cannot be continued.
   let checks: CheckTimer | null = null;
   run.stoppers.push({

@@ -55,6 +55,8 @@ export interface CheckStore {
   prepareSwitch(next: Version): Promise<void>;
   placeSwitch(next: Version, prev: Version | null): boolean;
   switched(prev: Version | null, written: boolean): void;
+  /** Whether this copy still holds the store's writer lock (always, where no other copy shares the store). */
+  holding?(): boolean;
 }
 
 /** A GET that yields the answer whatever its status; no redirects; aborted after `timeout` ms without data. */
@@ -213,6 +215,11 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
   setMaxListeners(lanes + 1, stop.signal);
   const lane = async (): Promise<void> => {
     while (!failed && next < need.length) {
+      if (c.holding && !c.holding()) {
+        failed = lockLost();
+        stop.abort();
+        return;
+      }
       const e = need[next++];
       try {
         await c.fetchBlob(e.rel, e.sha, e.size, stop.signal);
@@ -241,6 +248,7 @@ export async function checkSteps(c: CheckStore): Promise<boolean> {
     }
     throw withRetryAfter(err, Math.max(later, retryAfterOf(err)));
   }
+  if (c.holding && !c.holding()) throw lockLost();
   const ready: Version = { id, ...(at !== undefined ? { at } : {}), files, etag };
   await c.prepareSwitch(ready);
   c.ready = ready;
@@ -277,6 +285,11 @@ async function needList(c: CheckStore, files: Files): Promise<{ need: Lost[]; ne
     needBytes += size;
   }
   return { need, needBytes, dirs, count, shas: seen };
+}
+
+/** Another running copy took over the store's writer lock: this one stops writing. */
+function lockLost(): Error {
+  return new Error('another copy writes the content store');
 }
 
 /** The failure of a manifest whose file did not match, given again without downloading it. */

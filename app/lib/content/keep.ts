@@ -17,6 +17,7 @@ import { entryRule, indexShas, shasOf, type ContentEvents, type Files, type Lost
 import { isMismatch } from './fetch.js';
 import { keysOf } from './jsonfeed.js';
 import { dropSync, HELD, realFs, retried, retry, type FsOps, type Retried } from '../fsretry.js';
+import { writerRunsOn } from './copies.js';
 
 /** What verification, repair, seeding and clean-up ask of the store. */
 export interface KeepStore {
@@ -38,6 +39,10 @@ export interface KeepStore {
   emit<K extends keyof ContentEvents>(ev: K, ...args: Parameters<ContentEvents[K]>): void;
   fetchBlob(rel: string, sha: string, size: number): Promise<void>;
   check(): Promise<boolean>;
+  /** False while another running copy writes the store: verification then changes nothing on disk. */
+  readonly writer?: boolean;
+  /** The files of the versions other running copies serve; null when one of them cannot be told. */
+  held?(): Promise<Files[] | null>;
 }
 
 export interface MigrateStats {
@@ -113,8 +118,8 @@ export async function runVerify(c: KeepStore, full: boolean): Promise<VerifyResu
       if (h && !fine) {
         bad = true;
         r.bad.push({ rel, sha, size });
-        // One that stays is replaced by the repair.
-        await c.fsr.unlink(file).catch(() => {});
+        // One that stays is replaced by the repair (the writer's).
+        if (c.writer !== false) await c.fsr.unlink(file).catch(() => {});
       }
     }
     if (!fine && !bad) r.missing.push({ rel, sha, size });
@@ -132,7 +137,7 @@ export async function runVerify(c: KeepStore, full: boolean): Promise<VerifyResu
   }
   r.ms = Date.now() - t0;
   c.emit('verify', prog(true));
-  if (full) c.writeJson('verify.json', { at, ms: r.ms, files: r.files, bytes: r.bytes, bad: r.bad.length, missing: r.missing.length });
+  if (full && c.writer !== false) c.writeJson('verify.json', { at, ms: r.ms, files: r.files, bytes: r.bytes, bad: r.bad.length, missing: r.missing.length });
   return r;
 }
 
@@ -274,6 +279,8 @@ export function migrate(oldDir: string | null | undefined, newDir: string, fs: F
     wipeOld();
     return { how: 'kept', files: 0, failed: 0 };
   }
+  // Another copy is bringing in the first version there: the folder is not replaced under it; a later start moves.
+  if (writerRunsOn(newDir)) return none;
   // One rename of the whole folder, instant on the same drive.
   try {
     mkdirSync(dirname(newDir), { recursive: true });
@@ -345,8 +352,8 @@ export function migrate(oldDir: string | null | undefined, newDir: string, fs: F
  * or is being downloaded. Asked right before each removal, so it always answers for the records as they are then;
  * while a record's blob index is still being built (a check's need list under way), everything stays.
  */
-function neededNow(c: KeepStore, sha: string): boolean {
-  for (const files of [c.active?.files, c.ready?.files, c.previous?.files, c.pending]) {
+function neededNow(c: KeepStore, sha: string, held: Files[]): boolean {
+  for (const files of [c.active?.files, c.ready?.files, c.previous?.files, c.pending, ...held]) {
     if (!files) continue;
     const idx = shasOf(files);
     if (!idx || idx.has(sha)) return true;
@@ -365,7 +372,11 @@ export async function runGc(c: KeepStore): Promise<number> {
   // The records read from disk get their blob index first, in slices; those of checks come with one.
   await c.loadPrevious();
   for (const files of [c.active?.files, c.ready?.files, c.previous?.files]) if (files) await indexShas(files);
-  const needed = (sha: string): boolean => neededNow(c, sha);
+  // The versions other running copies still serve stay too; one that cannot be told keeps everything.
+  const held = c.held ? await c.held() : [];
+  if (!held) return 0;
+  for (const files of held) await indexShas(files);
+  const needed = (sha: string): boolean => neededNow(c, sha, held);
   // After one file that stayed held through a whole wait, the others are tried once (read-only files, no rights).
   let wait = true;
   let entries: string[];

@@ -1,6 +1,6 @@
 // The content store: blobs named by SHA-1 shared by all versions, the current version record and the lookup.
 // Its long operations live beside it: check.ts (check and download), keep.ts (verify, repair, seed, migrate, clean-up).
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { checkSteps, fetchBlob, fetchOnce, get, PARALLEL, readAll, switchNow, TIMEOUT } from './check.js';
@@ -11,6 +11,7 @@ import { runGc, runRepair, runSeed, runVerify } from './keep.js';
 import { freeBytes } from './space.js';
 import { copySynced, readJsonSliced, writeRecordSliced } from './records.js';
 import type { BlobPeers, PeerRun } from './peers.js';
+import { copiesOptions, Holds, selfOwner, WriterLock, type CopiesOptions } from './copies.js';
 import { nextPause, pauseUntil, retryAfterOf, type Random } from './pace.js';
 import type { Road } from '../net/road.js';
 
@@ -59,6 +60,11 @@ export interface ContentOptions {
   fs?: FsOps;
   /** Classmates to borrow the blobs of a new version from; without them everything comes from the site. */
   peers?: BlobPeers | null;
+  /**
+   * Other running copies may open the same folder: one writes under the store's lock, the others only read and
+   * follow active.json (with the timings for tests). Without it this store is the folder's only user.
+   */
+  copies?: boolean | CopiesOptions;
 }
 
 /** Where the bytes of the last check that downloaded came from. */
@@ -180,6 +186,19 @@ export class Content {
   private prepSeq = 0;
   /** The identity of active.json as this store last wrote or read it; empty when it may differ from `active`. */
   private activeStamp = '';
+  /** Whether this copy writes the store: always without `copies`, else while it holds the writer lock. */
+  writer = true;
+  private lock: WriterLock | null = null;
+  private holds: Holds | null = null;
+  private beatTimer: NodeJS.Timeout | null = null;
+  private watcher: FSWatcher | null = null;
+  /** The identity of active.json as this copy last followed it. */
+  private seenStamp = '';
+  private following: Promise<void> | null = null;
+  /** A ready version that another copy made current (read from active.json): switched in without writing. */
+  private readyOnDisk: Version | null = null;
+  /** Versions this copy served during the run, for a clean-up that must keep what another copy still serves. */
+  private known = new Map<string, Files>();
 
   constructor(dir: string, remote: string, manifestUrl?: string | null, opts: ContentOptions = {}) {
     this.opts = opts;
@@ -192,16 +211,126 @@ export class Content {
     this.manifestUrl = manifestUrl || this.remote + '/app/content.json';
     this.blobs = join(dir, 'blobs');
     mkdirSync(join(this.blobs, 'tmp'), { recursive: true });
-    // One copy runs per cache (the single-instance lock): what lies in tmp is left from an earlier run.
-    this.sweepTmp(true);
-    // A record whose entries the check would refuse counts as absent, as a damaged one does.
+    const o = opts.copies ? copiesOptions(opts.copies === true ? {} : opts.copies) : null;
+    if (o) {
+      const me = selfOwner(o.startOf);
+      this.lock = new WriterLock(dir, me, this.fsr, o);
+      this.holds = new Holds(dir, me, this.fsr, o, (f, text) => writeAtomic(f, text, this.fsr));
+      this.writer = this.lock.take();
+    }
+    // Only the writer runs downloads: what lies in tmp then is left from an earlier writer.
+    if (this.writer) this.sweepTmp(true);
+    this.active = this.readActive();
+    if (this.holds) {
+      // The record of what this copy serves is in place before it serves it: a switch after this point finds it.
+      for (let i = 0; i < 5; i++) {
+        this.holdNow();
+        const s = stampOf(join(dir, 'active.json'));
+        if (s === this.seenStamp) break;
+        this.active = this.readActive();
+      }
+      opts.log?.(this.writer ? 'content store: this copy writes' : `content store: read only, pid ${this.lock!.owner()?.pid ?? '?'} writes`);
+      this.watchCopies(o!.beat);
+    }
+    if (this.writer) for (const f of NEXT) dropSync(this.fsr, join(dir, f));
+  }
+
+  /** active.json as a version record; one whose entries the check would refuse counts as absent, as a damaged one does. */
+  private readActive(): Version | null {
+    this.seenStamp = stampOf(join(this.dir, 'active.json'));
     const a = this.readJson('active.json') as Version | null;
     const ok = !!a && typeof a === 'object' && typeof a.id === 'string' && a.id !== '' && goodFiles(a.files) && (a.at === undefined || typeof a.at === 'string');
-    this.active = ok ? a : null;
+    if (!ok) return null;
     // The tag only makes a later check cheaper: one of another type is forgotten, not trusted.
-    if (this.active && typeof this.active.etag !== 'string') this.active.etag = '';
-    if (this.active) this.activeStamp = stampOf(join(dir, 'active.json'));
-    for (const f of NEXT) dropSync(this.fsr, join(dir, f));
+    if (typeof a.etag !== 'string') a.etag = '';
+    this.activeStamp = this.seenStamp;
+    return a;
+  }
+
+  /** Records the versions this copy serves now (current and waiting) in the store. */
+  private holdNow(): void {
+    if (!this.holds) return;
+    for (const v of [this.active, this.ready]) if (v) this.known.set(v.id, v.files);
+    try {
+      this.holds.set([this.active?.id, this.ready?.id].filter((x): x is string => !!x));
+    } catch (e) {
+      this.opts.log?.('content store: record of versions: ' + (e as Error).message);
+    }
+  }
+
+  /** The beat of several copies: the lock held or taken over, the record refreshed, active.json followed. */
+  private watchCopies(beat: number): void {
+    const tick = () => {
+      const lock = this.lock!;
+      if (this.writer && !lock.beat()) this.stepDown();
+      else if (!this.writer && lock.take()) this.takeOver();
+      this.holds!.beat();
+      if (!this.writer) void this.follow();
+    };
+    this.beatTimer = setInterval(tick, beat);
+    this.beatTimer.unref();
+    try {
+      this.watcher = watch(this.dir, (_ev, name) => {
+        if (!this.writer && (name === null || name === 'active.json')) void this.follow();
+      });
+      this.watcher.on('error', () => {});
+      this.watcher.unref();
+    } catch {
+      /* the beat looks at it anyway */
+    }
+  }
+
+  /** Another copy took the lock (this one was held up too long): this copy only reads from now on. */
+  private stepDown(): void {
+    this.writer = false;
+    this.opts.log?.(`content store: read only, pid ${this.lock!.owner()?.pid ?? '?'} writes`);
+    // A version this copy made ready is not on disk as current: the writer brings it in itself.
+    if (this.ready && this.ready !== this.readyOnDisk) this.ready = null;
+    this.holdNow();
+  }
+
+  /** The writer went away: this copy writes now, and finishes what the writer left. */
+  private takeOver(): void {
+    this.writer = true;
+    this.opts.log?.('content store: this copy writes');
+    this.sweepTmp(true);
+    for (const f of NEXT) dropSync(this.fsr, join(this.dir, f));
+    // The clean-up keeps what previous.json names, as the writer left it.
+    this.previous = undefined;
+    void this.follow().then(() => {
+      this.scheduleGc();
+      void this.check(true);
+    });
+  }
+
+  /** Takes a version that the writer made current as the ready one; the usual switch rules make it current here. */
+  follow(): Promise<void> {
+    this.following ??= (async () => {
+      await null;
+      try {
+        const file = join(this.dir, 'active.json');
+        const s = stampOf(file);
+        if (s === this.seenStamp || s === '') return;
+        const a = (await readJsonSliced(file)) as Version | null;
+        const ok = !!a && typeof a === 'object' && typeof a.id === 'string' && a.id !== '' && (a.at === undefined || typeof a.at === 'string') && (await goodFilesSliced(a.files));
+        this.seenStamp = s;
+        if (!ok) return;
+        if (typeof a.etag !== 'string') a.etag = '';
+        if (this.active?.id === a.id) {
+          this.active.etag = a.etag;
+          this.activeStamp = s;
+          return;
+        }
+        if (this.ready?.id === a.id) return;
+        this.ready = this.readyOnDisk = a;
+        this.holdNow();
+        this.opts.log?.(`content store: another copy switched to ${a.id}`);
+        this.emit('ready', a, { files: 0, bytes: 0 });
+      } finally {
+        this.following = null;
+      }
+    })();
+    return this.following;
   }
 
   /** The previous version, read from previous.json piece by piece the first time it is asked for. */
@@ -413,6 +542,8 @@ export class Content {
    */
   check(force = false): Promise<boolean> {
     if (this.checking) return this.checking as Promise<boolean>;
+    // A copy that only reads follows the writer's active.json instead.
+    if (!this.writer) return this.follow().then(() => false);
     const f = this.failure;
     if (f?.kind === 'space' && freeBytes(this.blobs) < f.left) return Promise.resolve(false);
     if (!force && f?.kind === 'other' && Date.now() < this.retryAt) return Promise.resolve(false);
@@ -524,7 +655,63 @@ export class Content {
   }
 
   switchNow(): boolean {
-    return switchNow(this);
+    const next = this.ready;
+    if (!next) return false;
+    const prev = this.active;
+    if (prev) this.known.set(prev.id, prev.files);
+    if (next !== this.readyOnDisk) {
+      // This copy's own download: only the writer puts it in place.
+      if (!this.writer) return false;
+      try {
+        return switchNow(this);
+      } finally {
+        this.holdNow();
+      }
+    }
+    // Made current by another copy, already on disk: taken in memory, nothing written.
+    this.active = next;
+    this.ready = this.readyOnDisk = null;
+    this.activeStamp = this.seenStamp;
+    // The version before is the one previous.json names, as the writer keeps it.
+    this.previous = undefined;
+    this.holdNow();
+    this.emit('switched', next, prev);
+    if (this.writer) this.scheduleGc();
+    return true;
+  }
+
+  /** Whether this copy may write the store now; a writer that finds the lock taken over gives way. */
+  holding(): boolean {
+    if (this.writer && this.lock && !this.lock.beat()) this.stepDown();
+    return this.writer;
+  }
+
+  /**
+   * The files of the versions other running copies serve, for the clean-up; records of copies that are gone
+   * are dropped. Null when one of them is a version this copy does not know: then nothing may be removed.
+   */
+  async held(): Promise<Files[] | null> {
+    if (!this.holds) return [];
+    const ids = this.holds.others();
+    const out: Files[] = [];
+    const prev = await this.loadPrevious();
+    const mine = new Set([this.active?.id, this.ready?.id, prev?.id]);
+    for (const id of ids) {
+      const files = this.filesOf(id, prev);
+      if (!files) {
+        this.opts.log?.(`content gc: version ${id} of another copy is not known here, nothing removed`);
+        return null;
+      }
+      out.push(files);
+    }
+    // What neither this copy nor another still serves is forgotten.
+    for (const id of [...this.known.keys()]) if (!mine.has(id) && !ids.includes(id)) this.known.delete(id);
+    return out;
+  }
+
+  private filesOf(id: string, prev: Previous | null): Files | null {
+    for (const v of [this.active, this.ready, prev, this.seen?.id === id ? { id, files: this.pending } : null]) if (v?.id === id && v.files) return v.files;
+    return this.known.get(id) ?? null;
   }
 
   /** The clean-up 2 s after a switch. */
@@ -557,14 +744,18 @@ export class Content {
 
   /** Downloads the listed blobs again. */
   repair(list: Lost[]): Promise<RepairResult> {
+    // Downloads are the writer's: a copy that only reads leaves the files to it.
+    if (!this.writer) return Promise.resolve({ fixed: 0, left: list, offline: false, newer: false });
     return runRepair(this, list);
   }
 
   seedFrom(dir: string): Promise<SeedStats | null> {
+    if (!this.writer) return Promise.resolve(null);
     return runSeed(this, dir);
   }
 
   gc(): Promise<number> {
+    if (!this.holding()) return Promise.resolve(0);
     return runGc(this);
   }
 
@@ -573,10 +764,18 @@ export class Content {
     if (this.lostTimer) clearTimeout(this.lostTimer);
     if (this.gcTimer) clearTimeout(this.gcTimer);
     this.lostTimer = this.gcTimer = null;
+    if (this.beatTimer) clearInterval(this.beatTimer);
+    this.beatTimer = null;
+    this.watcher?.close();
+    this.watcher = null;
     this.agents.http.destroy();
     this.agents.https.destroy();
     await this.pool.close();
-    // Partial files that can be continued stay for the next run; the rest goes.
-    this.sweepTmp();
+    // Partial files that can be continued stay for the next run; the rest goes. Those of the writer stay when
+    // this copy only reads.
+    if (this.writer) this.sweepTmp();
+    this.holds?.drop();
+    this.lock?.release();
+    if (this.lock) this.writer = false;
   }
 }

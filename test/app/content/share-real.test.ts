@@ -18,17 +18,23 @@ import { logLine as logLineIn } from '../../helpers/logline.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'main.js');
 
-/** Starts a copy of the program, hidden; it is ended (a normal quit, else killed) when the test ends. */
-function start(t: TestContext, env: Record<string, string>): ChildProcess {
-  const p = spawn(process.execPath, [MAIN], { env: { ...process.env, ...env, BRV_HIDDEN: '1' }, stdio: ['ignore', 'ignore', 'ignore'] });
-  const ended = new Promise((r) => p.once('exit', r));
+/**
+ * The copies of one test. Its hook comes first, and hooks run in the order they were added, so the copies end
+ * (a normal quit, else killed) before the test's folders are removed under them.
+ */
+function copies(t: TestContext): (env: Record<string, string>) => ChildProcess {
+  const procs: { p: ChildProcess; ended: Promise<unknown> }[] = [];
   t.after(async () => {
-    if (p.exitCode === null && p.signalCode === null) p.kill('SIGTERM');
-    const hung = setTimeout(() => p.kill('SIGKILL'), 15000);
-    await ended;
+    for (const { p } of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGTERM');
+    const hung = setTimeout(() => procs.forEach(({ p }) => p.kill('SIGKILL')), 15000);
+    await Promise.all(procs.map((c) => c.ended));
     clearTimeout(hung);
   });
-  return p;
+  return (env) => {
+    const p = spawn(process.execPath, [MAIN], { env: { ...process.env, ...env, BRV_HIDDEN: '1' }, stdio: ['ignore', 'ignore', 'ignore'] });
+    procs.push({ p, ended: new Promise((r) => p.once('exit', r)) });
+    return p;
+  };
 }
 
 // Two copies start one after the other on a loaded machine: a longer wait than one start needs.
@@ -37,6 +43,7 @@ const logLine = (file: string, re: RegExp) => logLineIn(file, re, 30_000);
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 test('two copies on one PC share over loopback: the second borrows the new version from the first, every blob verified', { timeout: 120_000 }, async (t) => {
+  const start = copies(t);
   const src = join(tmpDir(t), 'site');
   cpSync(SAMPLE_DIR, src, { recursive: true });
   const site = await startSite({ dir: src });
@@ -46,7 +53,7 @@ test('two copies on one PC share over loopback: the second borrows the new versi
   const [logA, logB] = [join(udA, 'app.log'), join(udB, 'app.log')];
 
   // The first copy gets the first version from the site.
-  start(t, { BRV_USERDATA: udA, BRV_REMOTE: site.url, BRV_LAN_UDP: udp });
+  start({ BRV_USERDATA: udA, BRV_REMOTE: site.url, BRV_LAN_UDP: udp });
   const v1 = site.manifest.id;
   const startA = await logLine(logA, /Z start \S+ http:\/\/127\.0\.0\.1:(\d+) content none$/m);
   await logLine(logA, new RegExp(`Z content switched to ${esc(v1)}$`, 'm'));
@@ -66,7 +73,7 @@ test('two copies on one PC share over loopback: the second borrows the new versi
   await logLine(logA, new RegExp(`Z content switched to ${esc(v2.id)}$`, 'm'));
 
   // The second copy starts now: it hears the first over loopback and borrows the version.
-  start(t, { BRV_USERDATA: udB, BRV_REMOTE: site.url, BRV_LAN_UDP: udp });
+  start({ BRV_USERDATA: udB, BRV_REMOTE: site.url, BRV_LAN_UDP: udp });
   await logLine(logB, new RegExp(`Z content switched to ${esc(v2.id)}$`, 'm'));
   const m = await logLine(logB, /Z content share: (\d+) bytes from the site, (\d+) from classmates$/m);
   const [fromSite, fromPeers] = [Number(m[1]), Number(m[2])];
