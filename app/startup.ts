@@ -16,6 +16,7 @@ import { Updates } from './content/update.js';
 import { loadSelfUpdater } from './shell/updater.js';
 import { setupOffNet, Modes } from './play/modes.js';
 import { utilityStarter } from './lib/play/gamehost.js';
+import { LOBBY } from './lib/play/offnet.js';
 import { shareContent } from './lib/content/peers.js';
 import { Frames, webPrefs } from './windows/pagescript.js';
 import { Windows, mainOf, pageOf, ICON, type BrvWin } from './windows/windows.js';
@@ -335,7 +336,27 @@ async function sequence(pre: Prepared): Promise<void> {
   void graphics.startLog(cfg.settings().exp, run.FLAGS);
 
   // The permission rules for every page.
-  const policy = new Policy({ port, log, version: port.version, wins, origin, maybeSwitch: () => versions.maybeSwitch(false), pagePrefs: webPrefs(env.HIDDEN), icon: ICON, roadKind: () => road.trouble?.kind ?? '' });
+  // The offline page offers the games that play without the site, «Локально» on this PC.
+  const offline = {
+    games: (Object.keys(off.games.games) as (keyof typeof off.games.games)[]).map((k) => [k, off.games.games[k].name.replace(/[«»]/g, '')] as const),
+    play: async (page: Page, game: string) => {
+      await off.offnet.setMode(game, 'loc');
+      await page.loadURL(origin() + LOBBY + game);
+    },
+  };
+  const policy = new Policy({
+    port,
+    log,
+    version: port.version,
+    wins,
+    origin,
+    maybeSwitch: () => versions.maybeSwitch(false),
+    pagePrefs: webPrefs(env.HIDDEN),
+    icon: ICON,
+    roadKind: () => road.trouble?.kind ?? '',
+    local: offline,
+    workArea: () => port.displays.getPrimaryDisplay().workArea,
+  });
   policy.install();
 
   // The login-cookie copies are in step before the first page can open a creator's game.
@@ -389,6 +410,7 @@ async function sequence(pre: Prepared): Promise<void> {
     modeView: (page) => modes.modeView(page),
     wire: (w) => policy.wire(w),
     aboutWindow: (w) => void about.aboutWindow(w),
+    workArea: () => port.displays.getPrimaryDisplay().workArea,
   });
   const bench = new Bench<BrvWin>({
     cfg,
@@ -421,10 +443,15 @@ async function sequence(pre: Prepared): Promise<void> {
     quitting: () => run.quitting,
     quit: () => run.quit(),
     about: { close: () => about.close(), open: (w, check) => void about.aboutWindow(w, check) },
+    trayShown: () => port.trayShown !== false,
   });
   policy.connect(windows, tray);
   // A change of the close setting shows or removes the icon at once.
-  cfg.onSet(() => tray.syncTray());
+  cfg.onSet(() => {
+    tray.syncTray();
+    // The experiment's frames value is the page script's answer for the pages loaded from now on.
+    frames.changed();
+  });
   run.showMain = () => void tray.showMain();
   lab.connect({ origin, aboutReload: () => about.aboutReload(), bench });
 

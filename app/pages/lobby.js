@@ -5,6 +5,7 @@
   const $ = (id) => document.getElementById(id);
   const game = new URLSearchParams(location.search).get('game') || 'tromel';
   const MISSING = 'Файлы сервера игры ещё не скачаны — подключитесь к интернету один раз.';
+  const NEED_CS = 'Сначала выберите или добавьте позывной';
   const esc = (s) =>
     String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
   // Names compare as callsign keys do, but runs of spaces stay apart.
@@ -135,7 +136,7 @@
   /** The play buttons and the line under «Играть», for the chosen callsign. */
   function drawChosen() {
     $('play').disabled = !chosen || busy;
-    $('playSub').textContent = chosen ? `Под позывным «${chosen}» · сервер игры — на этом ПК` : 'Сначала выберите или добавьте позывной';
+    $('playSub').textContent = chosen ? `Под позывным «${chosen}» · сервер игры — на этом ПК` : NEED_CS;
     drawHostBtn();
     for (const b of $('hosts').querySelectorAll('button[data-join]')) joinState(b);
   }
@@ -159,7 +160,7 @@
     if (!st) return;
     const h = st.lan && st.lan.hosting;
     $('hostLbl').textContent = h ? 'Вернуться в свою игру' : 'Создать игру на этом компьютере';
-    $('hostSub').textContent = h ? 'Ваша игра видна в сети · игроков: ' + h.n : 'Другие компьютеры сети увидят её в этом списке';
+    $('hostSub').textContent = h ? 'Ваша игра видна в сети · игроков: ' + h.n : chosen ? 'Другие компьютеры сети увидят её в этом списке' : NEED_CS;
     $('hostBtn').disabled = !chosen || busy || !st.avail;
   }
 
@@ -173,6 +174,12 @@
     b.disabled = !!why || !chosen || busy;
     if (why) b.title = why;
     else b.removeAttribute('title');
+    // The row's own warning line says the version and the full host; without a callsign the row says that.
+    const line = b.closest('li') && b.closest('li').querySelector('.why');
+    if (line) {
+      line.textContent = !why && !chosen ? NEED_CS : '';
+      line.hidden = !line.textContent;
+    }
   }
 
   // The host rows are updated in place, so that a refresh never takes the focus away from a row's «Войти».
@@ -192,7 +199,7 @@
       if (!li) {
         li = document.createElement('li');
         li.dataset.k = k;
-        li.innerHTML = '<span class="host"><b></b><small class="addr"></small><small class="warnline"></small></span><button type="button" data-f="join">Войти</button>';
+        li.innerHTML = '<span class="host"><b></b><small class="addr"></small><small class="warnline"></small><small class="why" hidden></small></span><button type="button" data-f="join">Войти</button>';
         li.querySelector('button').dataset.join = k;
       }
       li.querySelector('b').textContent = `Игра «${String(h.name ?? '')}»`;

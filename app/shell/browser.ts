@@ -94,8 +94,8 @@ export function browserArgs(o: LaunchOptions): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox', ...(o.app ? ['--test-type'] : []));
   // One frame host per page for navigations within a site: with a new host for every document, DevTools moves a
   // page's session to the next document as soon as it is ready to commit, and a prompt the previous one shows
-  // meanwhile (the page script's synchronous request) can no longer be answered; that renderer then waits in the
-  // prompt and never commits the next document.
+  // meanwhile (a key asked about from a page of another site) can no longer be answered; that renderer then waits
+  // in the prompt and never commits the next document.
   return [...args, ...switchArgs([['disable-features', 'RenderDocument'], ...o.switches])];
 }
 

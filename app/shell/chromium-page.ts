@@ -9,7 +9,7 @@ import type { CdpSession, Json } from './cdp.js';
 import { Emitter } from './emitter.js';
 import { netError } from './neterr.js';
 import { AWAY } from './browser.js';
-import { NavWatch, policyHelper } from './chromium-policy.js';
+import { KEY_PATTERN, NavWatch, policyHelper } from './chromium-policy.js';
 import type { OpenAnswer, OpenRequest, Page, PageEvents, PagePrefs, Rect, WinOptions } from './port.js';
 
 /** The world of the shell's own helper script and of the page script's isolated part. */
@@ -72,11 +72,10 @@ export interface PageHost {
   /** A window of the program's making, for an allowed new-window request that the engine opened nothing for. */
   openOwn(opener: CrPage, options: WinOptions, url: string): void;
   newTarget(o: { bounds: Rect; hidden: boolean }): Promise<{ targetId: string; session: CdpSession }>;
-  /**
-   * The registered scripts for pages with these settings (the page script's two parts). For a frame of another
-   * process the synchronous requests are answered in the script itself, as they stand for `page` now.
-   */
-  scripts(prefs: PagePrefs, frameOf?: CrPage): { source: string; worldName?: string }[];
+  /** The registered scripts for pages with these settings (the page script's two parts), carrying these answers. */
+  scripts(prefs: PagePrefs, answers: Record<string, string>): { source: string; worldName?: string }[];
+  /** The answers of the page script's synchronous requests for this page, as they stand now. */
+  answersFor(page: CrPage): Record<string, string>;
   defaultUserAgent(): string;
   sessionOf(sessionId: string): CdpSession;
   track(sessionId: string, page: CrPage): void;
@@ -124,6 +123,8 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   private readonly worlds = new Map<CdpSession, Set<number>>();
   /** The new-document script that keeps a muted page muted, per session. */
   private readonly muteScripts = new Map<CdpSession, string>();
+  /** The page script's registrations per session, with the answers they carry. */
+  private readonly pageScripts = new Map<CdpSession, { answers: string; ids: Promise<string[]>; known: string[] | null }>();
   private bg: string | undefined;
   /** Loader of the document in the main frame, and whether it is Chromium's error page. */
   private loader = '';
@@ -186,7 +187,7 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       // Every web document waits for the navigation rule (and the permission rules of its origin); the program's
       // own file pages load at once, and a page of the web can never reach a file page by itself.
       s.send('Fetch.enable', {
-        patterns: ['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document', requestStage: 'Request' })),
+        patterns: [...['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document', requestStage: 'Request' })), KEY_PATTERN],
       }),
     ]);
     if (this.bg) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.bg) });
@@ -196,12 +197,13 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   }
 
   /** What every session of this page needs before its document runs: scripts, the title helper, frames, the agent. */
-  frameSetup(s: CdpSession, frame = false): Promise<unknown>[] {
+  frameSetup(s: CdpSession): Promise<unknown>[] {
     this.sessions.add(s);
     s.onGone(() => {
       this.sessions.delete(s);
       this.worlds.delete(s);
       this.muteScripts.delete(s);
+      this.pageScripts.delete(s);
     });
     const worlds = new Set<number>();
     this.worlds.set(s, worlds);
@@ -219,11 +221,43 @@ export class CrPage extends Emitter<PageEvents> implements Page {
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
       s.send('Emulation.setUserAgentOverride', { userAgent: this.ua }),
     ];
-    for (const sc of this.host.scripts(this.prefs, frame ? this : undefined)) {
-      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { ...sc, runImmediately: true }));
-    }
+    if (this.prefs.preload) cmds.push(this.registerScripts(s, this.host.answersFor(this)));
     if (this.muted) cmds.push(this.muteSession(s, true));
     return cmds;
+  }
+
+  /**
+   * Registers the page script on a session with these answers; the earlier registration goes. Sent without waiting
+   * for the answers: while a document request of the frame is paused the engine holds these commands back, and
+   * delivers them, in order, before the document's first script.
+   */
+  private registerScripts(s: CdpSession, answers: Record<string, string>): Promise<unknown> {
+    const before = this.pageScripts.get(s);
+    if (before) {
+      if (before.known) for (const identifier of before.known) s.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      else void before.ids.then((old) => old.forEach((identifier) => s.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
+    }
+    // A renewal is for the documents to come only: the one in the frame has its script already.
+    const ids = Promise.all(
+      this.host.scripts(this.prefs, answers).map((sc) => s.send('Page.addScriptToEvaluateOnNewDocument', { ...sc, runImmediately: !before })),
+    ).then((added) => added.map((r) => String(r.identifier)));
+    const rec: { answers: string; ids: Promise<string[]>; known: string[] | null } = { answers: JSON.stringify(answers), ids, known: null };
+    ids.then((k) => (rec.known = k), () => (rec.known = []));
+    this.pageScripts.set(s, rec);
+    return ids;
+  }
+
+  /**
+   * The page script's answers as they stand now, on every session of the page whose registration carries others
+   * (an experiment chosen, a benchmark window): the documents loaded from then on start with them.
+   */
+  freshScripts(): void {
+    if (!this.prefs.preload || this.dead) return;
+    const answers = this.host.answersFor(this);
+    for (const s of this.sessions) {
+      if (s.isGone || this.pageScripts.get(s)?.answers === JSON.stringify(answers)) continue;
+      void this.registerScripts(s, answers).catch(() => {});
+    }
   }
 
   private async muteSession(s: CdpSession, on: boolean): Promise<void> {
@@ -251,8 +285,12 @@ export class CrPage extends Emitter<PageEvents> implements Page {
     s.on('Page.frameRequestedNavigation', (p) => this.nav.requested(p));
     // window.open in a frame of another site: the rule decides; the engine's own window is always refused here.
     s.on('Page.windowOpen', (p) => this.nav.windowOpen(p, false));
+    // Keys asked about from the frame; nothing else of it pauses.
+    s.on('Fetch.requestPaused', (p) => {
+      if (!this.nav.keyRequest(s, p)) s.fire('Fetch.continueRequest', { requestId: p.requestId });
+    });
     try {
-      await Promise.all(this.frameSetup(s, true));
+      await Promise.all([...this.frameSetup(s), s.send('Fetch.enable', { patterns: [KEY_PATTERN] })]);
     } finally {
       s.fire('Runtime.runIfWaitingForDebugger');
     }
@@ -406,7 +444,10 @@ export class CrPage extends Emitter<PageEvents> implements Page {
   // ---- Page ----
 
   loadURL(url: string): Promise<void> {
-    const p = this.op((s) => {
+    const p = this.op(async (s) => {
+      // The page script carries the answers of now, in place before the navigation starts.
+      this.freshScripts();
+      await this.pageScripts.get(s)?.ids.catch(() => {});
       // The program's own load: the navigation rule is not asked about it.
       this.nav.ownLoad(url);
       return s.send('Page.navigate', { url });
@@ -601,6 +642,56 @@ export class CrPage extends Emitter<PageEvents> implements Page {
         return Buffer.from((await withLimit(s.send('Page.captureScreenshot', { format: 'png', clip }), SHOT_MS)).data, 'base64');
       }),
     );
+  }
+
+  /** True when the page's background lets what lies under it show through (the dialog's layer). */
+  seeThrough(): boolean {
+    return this.bg !== undefined && rgba(this.bg).a < 1;
+  }
+
+  /** Settles once the page's current document has loaded (at once when it has). */
+  whenLoaded(): Promise<void> {
+    if (this.loaded.has(this.loader) && this.url !== 'about:blank') return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const done = (): void => {
+        this.off('did-finish-load', done);
+        this.off('destroyed', gone);
+        resolve();
+      };
+      const gone = (): void => {
+        this.off('did-finish-load', done);
+        this.off('destroyed', gone);
+        reject(new Error('page gone'));
+      };
+      this.on('did-finish-load', done);
+      this.on('destroyed', gone);
+    });
+  }
+
+  /**
+   * Lays a picture (PNG) under the page's own content, for a see-through page on a screen without a compositor:
+   * what shows through it is then that picture. It takes no clicks and no room, and is gone with the document.
+   */
+  setUnderlay(png: Buffer): Promise<void> {
+    const draw = `(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      let c = document.getElementById('__brv-under');
+      if (!c) {
+        c = document.createElement('canvas');
+        c.id = '__brv-under';
+        c.setAttribute('aria-hidden', 'true');
+        c.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;z-index:-2147483647;pointer-events:none;margin:0';
+        document.documentElement.prepend(c);
+      }
+      c.width = bmp.width;
+      c.height = bmp.height;
+      c.getContext('2d').drawImage(bmp, 0, 0);
+    })(${JSON.stringify(png.toString('base64'))})`;
+    return this.op(async (s) => {
+      const r = await s.send('Runtime.evaluate', { expression: draw, awaitPromise: true });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'no underlay');
+    });
   }
 
   setBackground(c: string): void {

@@ -12,8 +12,28 @@ import { delimiter, join } from 'node:path';
 import type { CdpSession, Json } from './cdp.js';
 import { cancelable, type Disposition, type KeyInput, type NavEvent, type OpenAnswer, type OpenRequest, type PermissionCheck, type PermissionRequest, type Tray, type TrayItem, type WinOptions } from './port.js';
 
-/** The prompt text by which the helper asks whether a key is consumed (answered at once, never shown). */
+/** The prompt text by which the helper asks whether a key is consumed where it cannot ask otherwise. */
 export const KEY_MARK = '\u2063brv-key:';
+/**
+ * The path by which the helper of a page of the local server asks about a key: a synchronous request to the page's
+ * own origin that the shell answers itself (it never reaches a server). A prompt would do too, but with a display
+ * the engine shows it over the page for a moment, in English.
+ */
+export const KEY_PATH = '/__brv-key';
+/** The Fetch pattern that pauses those requests. */
+export const KEY_PATTERN = { urlPattern: 'http://127.0.0.1:*' + KEY_PATH + '?*', requestStage: 'Request' };
+
+/** The key record of a paused request of the helper; null when the request is none of the helper's. */
+export function keyAsk(url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' || u.hostname !== '127.0.0.1' || u.pathname !== KEY_PATH) return null;
+  return u.searchParams.get('k');
+}
 
 /**
  * The policy's part of the shell's helper, in every frame and in the helper's world (so before any listener of the
@@ -43,7 +63,21 @@ export function policyHelper(binding: string): string {
     const rec = { type: e.type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code, shift: e.shiftKey,
       control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat };
     let r = null;
-    try { r = prompt(mark + JSON.stringify(rec)); } catch (err) { r = null; }
+    const text = JSON.stringify(rec);
+    try {
+      // Pages of the local server ask by a request to their own origin, which the shell answers.
+      if (location.protocol === 'http:' && location.hostname === '127.0.0.1') {
+        const x = new XMLHttpRequest();
+        x.open('GET', location.origin + ${JSON.stringify(KEY_PATH)} + '?k=' + encodeURIComponent(text), false);
+        x.send();
+        if (x.status === 200 && (x.responseText === '1' || x.responseText === '0')) r = x.responseText;
+      }
+    } catch (err) {
+      r = null;
+    }
+    if (r === null) {
+      try { r = prompt(mark + text); } catch (err) { r = null; }
+    }
     if (r === '1') { e.preventDefault(); e.stopImmediatePropagation(); }
     else if (e.type === 'keydown' && browserKey(e)) e.preventDefault();
   };
@@ -193,10 +227,33 @@ export class NavWatch {
     this.p.emitNav('will-navigate', navEvent(url, true));
   }
 
-  /** Fetch.requestPaused for a document of this page. */
+  /** A paused request of the helper that asks about a key (of any session of the page): answered here. */
+  keyRequest(s: CdpSession, p: Json): boolean {
+    const k = keyAsk(String(p.request?.url ?? ''));
+    if (k === null) return false;
+    let eat = false;
+    try {
+      eat = this.key(k);
+    } catch {
+      eat = false;
+    }
+    s.fire('Fetch.fulfillRequest', {
+      requestId: p.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'text/plain' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(eat ? '1' : '0').toString('base64'),
+    });
+    return true;
+  }
+
+  /** Fetch.requestPaused for a document of this page (or a key request of its helper). */
   async paused(p: Json): Promise<void> {
     const s = this.p.session;
     if (!s) return;
+    if (this.keyRequest(s, p)) return;
     const url = String(p.request?.url ?? '') + String(p.request?.urlFragment ?? '');
     const go = (): void => s.fire('Fetch.continueRequest', { requestId: p.requestId });
     await this.p.permit(url).catch(() => {});

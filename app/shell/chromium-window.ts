@@ -28,12 +28,15 @@ let nextWin = 1;
 export class CrView implements View {
   win: CrWindow | null = null;
   private b: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  /** On a real screen, a see-through view shows a picture of what lies under it: for which placement it has one. */
+  under = '';
 
   constructor(readonly page: CrPage) {}
 
   setBounds(r: Rect): void {
     this.b = { x: r.x, y: r.y, width: Math.max(0, r.width), height: Math.max(0, r.height) };
-    this.win?.place(this);
+    // Moving a view changes what it covers of the pages under it.
+    this.win?.placeAll();
   }
 
   getBounds(): Rect {
@@ -106,7 +109,7 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
     if (cv.win && cv.win !== this) cv.win.removeView(cv);
     if (!this.list.includes(cv)) this.list.push(cv);
     cv.win = this;
-    this.place(cv);
+    this.placeAll();
   }
 
   removeView(v: View): void {
@@ -115,7 +118,10 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
     if (i < 0) return;
     this.list.splice(i, 1);
     cv.win = null;
+    cv.under = '';
     if (!cv.page.isDestroyed()) cv.page.place(cv.getBounds(), false);
+    // What it covered shows again.
+    this.placeAll();
   }
 
   // ---- Geometry ----
@@ -306,17 +312,86 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
     return this.visible && !this.minimized && !this.dead;
   }
 
-  private placeAll(): void {
-    if (this.dead) return;
-    this.page.place(this.getBounds(), this.shown());
-    for (const v of this.list) this.place(v);
+  /**
+   * Where each page of the window lies (window coordinates), from the bottom up: the window's own page, then its
+   * views. On a real screen each page is a window of the display, and pages of one window must not overlap there:
+   * the X server raises a window that is clicked (the bar, a maximize) over the views that should lie over it, and
+   * has no transparency without a compositor. So a page is cut to what the views above it leave of it, when they
+   * cover a whole side of it, and a page that a view covers whole is put out of sight. A see-through view (the
+   * dialog's layer) covers only once it shows its picture of what lies under it.
+   */
+  layers(): { page: CrPage; view: CrView | null; at: Rect; covered: boolean; shown: boolean }[] {
+    const [w, h] = this.getContentSize();
+    const all = [
+      { page: this.page, view: null as CrView | null, at: { x: 0, y: 0, width: w, height: h }, covered: false, shown: true },
+      ...this.list.map((v) => {
+        const b = v.getBounds();
+        return { page: v.page, view: v as CrView | null, at: b, covered: false, shown: b.width > 0 && b.height > 0 && !v.page.isDestroyed() };
+      }),
+    ];
+    if (!this.host.onScreen) return all;
+    for (let i = 0; i < all.length; i++) {
+      for (let j = i + 1; j < all.length && !all[i].covered; j++) {
+        const top = all[j];
+        if (!top.shown || (top.view && top.page.seeThrough() && top.view.under !== this.underKey(top.view))) continue;
+        const cut = cutBy(all[i].at, top.at);
+        if (cut === null) all[i].covered = true;
+        else all[i].at = cut;
+      }
+    }
+    return all;
   }
 
-  place(v: CrView): void {
-    if (this.dead || v.page.isDestroyed()) return;
-    const w = this.getBounds();
+  /** What a see-through view's picture of the pages under it was made for: the window's size and the view's place. */
+  private underKey(v: CrView): string {
     const b = v.getBounds();
-    v.page.place({ x: w.x + b.x, y: w.y + b.y, width: b.width, height: b.height }, this.shown() && b.width > 0 && b.height > 0);
+    const [w, h] = this.getContentSize();
+    return `${w}x${h} ${b.x},${b.y} ${b.width}x${b.height}`;
+  }
+
+  placeAll(): void {
+    if (this.dead) return;
+    const w = this.getBounds();
+    const on = this.shown();
+    for (const l of this.layers()) {
+      if (l.page.isDestroyed()) continue;
+      const b = { x: w.x + l.at.x, y: w.y + l.at.y, width: l.at.width, height: l.at.height };
+      const v = l.view;
+      // A see-through view on a real screen waits out of sight until it shows what lies under it.
+      const waiting = !!v && on && l.shown && this.host.onScreen && v.page.seeThrough() && v.under !== this.underKey(v);
+      l.page.place(b, on && l.shown && !l.covered && !waiting);
+      if (waiting) void this.underlay(v!);
+    }
+  }
+
+  private readonly underlays = new Map<CrView, string>();
+
+  /** Gives a see-through view its picture of the pages under it, then shows it (once per placement). */
+  private async underlay(v: CrView): Promise<void> {
+    const key = this.underKey(v);
+    if (this.underlays.get(v) === key) return;
+    this.underlays.set(v, key);
+    try {
+      await v.page.whenLoaded();
+      if (this.dead || v.win !== this || this.underKey(v) !== key) return;
+      const b = v.getBounds();
+      const pic = blank(b.width, b.height);
+      for (const l of this.layers()) {
+        if (l.view === v) break;
+        if (!l.shown || l.page.isDestroyed() || l.at.width <= 0 || l.at.height <= 0) continue;
+        const p = await l.page.captureAt(l.at.width, l.at.height, 1).then(decodePng, () => null);
+        if (p) paste(pic, p, l.at.x - b.x, l.at.y - b.y);
+      }
+      if (this.dead || v.win !== this || this.underKey(v) !== key) return;
+      await v.page.setUnderlay(encodePng(pic));
+      v.under = key;
+    } catch {
+      // the view shows as it is: over nothing, as the screen has it
+      v.under = key;
+    } finally {
+      if (this.underlays.get(v) === key) this.underlays.delete(v);
+    }
+    this.placeAll();
   }
 
   // ---- End ----
@@ -355,15 +430,34 @@ export class CrWindow extends Emitter<WinEvents> implements Win {
     const [w, h] = this.getContentSize();
     const sx = size.width / w;
     const sy = size.height / h;
-    const base = await this.page.captureAt(w, h, sx).then(decodePng, () => blank(size.width, size.height));
-    const out = base.width === size.width && base.height === size.height ? base : blank(size.width, size.height);
-    if (out !== base) paste(out, base, 0, 0);
-    for (const v of this.list) {
-      const b = v.getBounds();
-      if (b.width <= 0 || b.height <= 0 || v.page.isDestroyed()) continue;
-      const pic = await v.page.captureAt(b.width, b.height, sx).then(decodePng, () => null);
+    const out = blank(size.width, size.height);
+    for (const l of this.layers()) {
+      const b = l.at;
+      // A page that a view covers whole is out of sight (and may draw nothing there).
+      if (!l.shown || l.covered || b.width <= 0 || b.height <= 0 || l.page.isDestroyed()) continue;
+      const pic = await l.page.captureAt(b.width, b.height, sx).then(decodePng, () => null);
       if (pic) paste(out, pic, Math.round(b.x * sx), Math.round(b.y * sy));
     }
     return encodePng(out);
   }
+}
+
+/**
+ * What is left of `r` once `top` lies over it, when that is a rectangle: `r` itself when they do not meet, `r` less
+ * a band that `top` covers along a whole side of it; null when `top` covers it whole. Any other overlap leaves `r`.
+ */
+export function cutBy(r: Rect, top: Rect): Rect | null {
+  const x0 = Math.max(r.x, top.x);
+  const y0 = Math.max(r.y, top.y);
+  const x1 = Math.min(r.x + r.width, top.x + top.width);
+  const y1 = Math.min(r.y + r.height, top.y + top.height);
+  if (x1 <= x0 || y1 <= y0) return r;
+  const wide = x0 === r.x && x1 === r.x + r.width;
+  const tall = y0 === r.y && y1 === r.y + r.height;
+  if (wide && tall) return null;
+  if (wide && y0 === r.y) return { ...r, y: y1, height: r.y + r.height - y1 };
+  if (wide && y1 === r.y + r.height) return { ...r, height: y0 - r.y };
+  if (tall && x0 === r.x) return { ...r, x: x1, width: r.x + r.width - x1 };
+  if (tall && x1 === r.x + r.width) return { ...r, width: x0 - r.x };
+  return r;
 }

@@ -34,9 +34,6 @@ import {
 /** The app window that every page window is opened from when there is a display (it stays out of sight). */
 export const OPENER_URL = 'data:text/html,<title>brv-opener</title>';
 
-/** The prompt text by which the page script's synchronous requests reach the shell (answered, never shown). */
-export const SYNC_MARK = '\u2063brv-sync:';
-
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface ChromiumOptions {
@@ -493,28 +490,26 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
 
   // ---- Page script and the synchronous requests ----
 
-  scripts(prefs: PagePrefs, frameOf?: CrPage): { source: string; worldName?: string }[] {
+  scripts(prefs: PagePrefs, answers: Record<string, string>): { source: string; worldName?: string }[] {
     if (!prefs.preload) return [];
     let src = this.scriptCache.get(prefs.preload);
     if (src === undefined) {
       src = readFileSync(prefs.preload, 'utf8');
       this.scriptCache.set(prefs.preload, src);
     }
-    // The page script gets its world and the way to ask the shell; a prompt is the one synchronous path out of a
-    // page that works in every frame and under any content policy, and the shell answers it before it shows.
-    // The engine shows one dialog per page: a second one, from a frame in another process, dismisses the first and
-    // is lost to DevTools, so that nobody can answer it and its process hangs in it. A frame of another process
-    // therefore asks nothing: its answers, as they stand when it starts, are part of its script.
-    const pre = frameOf ? this.answersFor(frameOf) : null;
-    const ask = pre
-      ? `(ch) => { const a = ${JSON.stringify(pre)}; return Object.prototype.hasOwnProperty.call(a, ch) ? a[ch] : null; }`
-      : `(ch) => { try { return prompt(${JSON.stringify(SYNC_MARK)} + ch); } catch (e) { return null; } }`;
-    const wrap = (world: string): string => `(function (BRV) {\n${src}\n})({ world: '${world}', ask: ${ask} });`;
+    // The page script gets its world and its synchronous requests, answered in the script itself: each page
+    // registers it anew with the answers of now before each load of the program and whenever the program says an
+    // answer changed. No dialog carries them: with a display the engine would show it, in English, over the page.
+    const ask = `(ch) => { const a = ${JSON.stringify(answers)}; return Object.prototype.hasOwnProperty.call(a, ch) ? a[ch] : null; }`;
+    // Once per document and world, should a renewal and the registration it replaces both be in force for a moment.
+    const once = 'Symbol.for("brv.pagescript")';
+    const wrap = (world: string): string =>
+      `if (!globalThis[${once}]) { Object.defineProperty(globalThis, ${once}, { value: true }); (function (BRV) {\n${src}\n})({ world: '${world}', ask: ${ask} }); }`;
     return [{ source: wrap('main') }, { source: wrap('isolated'), worldName: WORLD }];
   }
 
   /** Every synchronous request's answer for the page (a request that fails is left out: the script's default). */
-  private answersFor(page: CrPage): Record<string, string> {
+  answersFor(page: CrPage): Record<string, string> {
     const out: Record<string, string> = {};
     for (const [ch, fn] of this.syncs) {
       try {
@@ -528,6 +523,11 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
 
   handleSync(channel: string, fn: (page: Page | null) => string): void {
     this.syncs.set(channel, fn);
+    this.syncChanged();
+  }
+
+  syncChanged(): void {
+    for (const page of new Set(this.bySession.values())) page.freshScripts();
   }
 
   private dialog(p: Json, sid: string): void {
@@ -545,17 +545,6 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
       answer({ accept: true, promptText: eat ? '1' : '0' });
       return;
     }
-    if (p.type === 'prompt' && msg.startsWith(SYNC_MARK)) {
-      const fn = this.syncs.get(msg.slice(SYNC_MARK.length));
-      let text: string | null = null;
-      try {
-        text = fn ? String(fn(this.bySession.get(sid) ?? null)) : null;
-      } catch {
-        text = null; // the page script falls back to its default
-      }
-      answer(text === null ? { accept: false } : { accept: true, promptText: text });
-      return;
-    }
     // A page's own dialog: with a display Chromium shows it; headless nobody could answer it and the page would
     // hang, so it is answered as a user who only closes it would (OK for a message, cancel for a question).
     if (!this.headless) return;
@@ -570,6 +559,12 @@ export class ChromiumShell implements Platform, PageHost, WinHost {
 
   writeClipboard(text: string): void {
     writeClip(this.desktop, String(text), this.env);
+  }
+
+  /** The engine has no tray: the one kept in memory stands in for it headless, where tests click it; on a real
+   * screen nobody could. */
+  get trayShown(): boolean {
+    return this.headless;
   }
 
   createTray(icon: string): CrTray {

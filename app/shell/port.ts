@@ -336,6 +336,11 @@ export interface WindowPort {
   createView(prefs: PagePrefs): View;
   /** Answers a synchronous request that the page script sends on `channel`; page is null when it cannot be told. */
   handleSync(channel: string, fn: (page: Page | null) => string): void;
+  /**
+   * An answer of a synchronous request may have changed (for pages loaded from now on). A shell that asks the
+   * function at each request needs no telling.
+   */
+  syncChanged?(): void;
   /** The engine's user agent for pages. */
   defaultUserAgent(): string;
   /** Scale factor of the primary display. */
@@ -423,6 +428,8 @@ export interface SystemPort {
   /** Puts text on the system clipboard; throws when there is none. */
   writeClipboard(text: string): void;
   createTray(icon: string): Tray;
+  /** False where no tray icon can be seen or clicked (then a window hidden to it has no way back); absent: true. */
+  readonly trayShown?: boolean;
   /** The rule for every permission a page asks for (the requesting frame's address, else the page's). */
   setPermissionRequestHandler(fn: PermissionRequest): void;
   /** The rule for every permission check (the origin asked about). */

@@ -25,16 +25,24 @@ export interface FramesDeps {
 /** Pages of benchmark windows, with the experiment each one measures. */
 export class Frames {
   private readonly bench = new Map<number, ExpId>();
+  private port: Pick<WindowPort, 'handleSync' | 'syncChanged'> | null = null;
 
   constructor(private readonly d: FramesDeps) {}
 
   /** Marks a page as a benchmark window's page (its window registers it when it opens, the benchmark removes it). */
   register(page: Page, exp: string): void {
     if (isExp(exp)) this.bench.set(page.id, exp);
+    this.changed();
   }
 
   unregister(page: Page): void {
     this.bench.delete(page.id);
+    this.changed();
+  }
+
+  /** The answer may have changed (a benchmark window, the experiment in the settings): the shell is told. */
+  changed(): void {
+    this.port?.syncChanged?.();
   }
 
   isBench(page: Page): boolean {
@@ -50,7 +58,8 @@ export class Frames {
   }
 
   /** Answers the request for every page from now on. */
-  install(port: Pick<WindowPort, 'handleSync'>): void {
+  install(port: Pick<WindowPort, 'handleSync' | 'syncChanged'>): void {
+    this.port = port;
     port.handleSync(FRAMES, (page) => this.answer(page));
   }
 }

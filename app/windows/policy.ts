@@ -7,8 +7,8 @@ import { BAR_BG } from '../env.js';
 import { creatorUrl, mapSiteUrl, SITE_HOST } from '../lib/server/hosts.js';
 import type { Log } from '../log.js';
 import { netName } from '../shell/neterr.js';
-import type { Cancelable, KeyInput, NavEvent, OpenAnswer, OpenRequest, Page, PagePrefs, SystemPort, Win, WinOptions } from '../shell/port.js';
-import { pageOf, WIN_H, WIN_W, type BrvWin } from './windows.js';
+import type { Cancelable, KeyInput, NavEvent, OpenAnswer, OpenRequest, Page, PagePrefs, Rect, SystemPort, Win, WinOptions } from '../shell/port.js';
+import { fitArea, pageOf, WIN_H, WIN_W, type BrvWin } from './windows.js';
 
 /** The offline page, read from the source tree. */
 export const OFFLINE_HTML = join(PAGES, 'offline.html');
@@ -41,12 +41,28 @@ export function allowed(permission: string, url: string, origin: string, siteHos
 }
 
 /** The offline page's address for a failed load. */
-export function offlineUrl(failed: string, error: string, siteHost: string = SITE_HOST, road = ''): string {
+export function offlineUrl(
+  failed: string,
+  error: string,
+  siteHost: string = SITE_HOST,
+  road = '',
+  games?: readonly (readonly [string, string])[],
+): string {
   const q = new URLSearchParams({ u: failed, e: error });
   if (creatorUrl(failed, siteHost)) q.set('k', 'cr');
   // what stands in the way to the site (the filter's certificate, the proxy's log-in): the page has the words
   if (road) q.set('n', road);
+  // The games that play without the site, offered on the page (key and name).
+  if (games?.length) q.set('g', JSON.stringify(games));
   return pathToFileURL(OFFLINE_HTML).href + '?' + q.toString();
+}
+
+/** The offline page's message for a game «Локально»: its address fragment "loc-<game>-<milliseconds>". */
+export function localOf(url: string): string | null {
+  const i = url.indexOf('#');
+  if (i < 0 || !isOffline(url.slice(0, i))) return null;
+  const m = /^loc-([a-z]+)-\d+$/.exec(url.slice(i + 1));
+  return m ? m[1] : null;
 }
 
 /** True for the offline page's address, whatever it says. */
@@ -134,6 +150,10 @@ export interface PolicyDeps {
   icon?: string;
   /** What stands in the way to the site now ('cert', 'negotiate', 'login', 'tunnel'), or ''. */
   roadKind?: () => string;
+  /** The primary display's area for windows: a pop-up fits into it. */
+  workArea?: () => Rect;
+  /** Play without the site: the games offered on the offline page, and starting one «Локально» in a page. */
+  local?: { games: readonly (readonly [string, string])[]; play(page: Page, game: string): Promise<unknown> };
 }
 
 const DENY: OpenAnswer = { action: 'deny' };
@@ -225,7 +245,16 @@ export class Policy {
       // The offline page failing itself would only show itself again.
       if (isOffline(url)) return;
       // A failure after the page had begun to show comes without a name.
-      void page.loadURL(offlineUrl(url, desc || netName(code), this.siteHost, this.d.roadKind?.() ?? '')).catch(() => {});
+      void page.loadURL(offlineUrl(url, desc || netName(code), this.siteHost, this.d.roadKind?.() ?? '', d.local?.games)).catch(() => {});
+    });
+    // The offline page's games «Локально»: only a game it was offered, only from the offline page itself.
+    page.on('did-navigate-in-page', (url, main) => {
+      const game = main ? localOf(url) : null;
+      const local = d.local;
+      if (!game || !local || !local.games.some(([k]) => k === game) || page.isDestroyed()) return;
+      Promise.resolve()
+        .then(() => local.play(page, game))
+        .catch((e: unknown) => d.log('offline local: ' + (e instanceof Error ? e.message : String(e))));
     });
   }
 
@@ -260,9 +289,17 @@ export class Policy {
 
   /** The plain pop-up for a script that opens an empty window and fills it in later. */
   popupOptions(): WinOptions {
+    let area: Rect | null = null;
+    try {
+      area = this.d.workArea?.() ?? null;
+    } catch {
+      area = null;
+    }
     return {
       width: WIN_W,
       height: WIN_H,
+      // Fitted into the work area where the default size does not fit.
+      ...fitArea(area),
       backgroundColor: BAR_BG,
       icon: this.d.icon,
       autoHideMenuBar: true,

@@ -19,10 +19,16 @@ export interface TrayDeps<W extends Win = Win> {
   quit: () => void;
   /** The About window: closed when the main window hides; opened for a window by the two About items. */
   about?: { close(): void; open(parent: W, autoCheck: boolean): void };
+  /** False where the system shows no tray icon: a hidden window could not be brought back. Absent: shown. */
+  trayShown?: () => boolean;
 }
+
+/** Logged once, the first time closing to the tray minimizes the window instead. */
+export const NO_TRAY = 'tray: no tray icon on this system, the window is minimized instead of hidden';
 
 export class TrayCtl<W extends Win = Win> {
   tray: Tray | null = null;
+  private saidNoTray = false;
 
   constructor(readonly d: TrayDeps<W>) {}
 
@@ -39,6 +45,14 @@ export class TrayCtl<W extends Win = Win> {
     const d = this.d;
     // Only the main window hides, only with the tray setting, never during a quit.
     if (d.quitting() || w !== d.mainWin() || d.settings().close !== 'tray') return;
+    // Without an icon to bring it back, the only window is minimized instead of hidden.
+    if (d.trayShown && !d.trayShown()) {
+      ev.preventDefault();
+      w.minimize();
+      if (!this.saidNoTray) d.log(NO_TRAY);
+      this.saidNoTray = true;
+      return;
+    }
     // Hidden instead of closed: the About window goes, the sound may be muted.
     ev.preventDefault();
     d.about?.close();

@@ -6,7 +6,7 @@ import { BAR_BG, GAME } from '../env.js';
 import { EXPS, type ExpId } from '../lib/diag/lab.js';
 import type { Log } from '../log.js';
 import type { Frames } from './pagescript.js';
-import type { Page, PagePrefs, View, Win, WindowPort, WinOptions } from '../shell/port.js';
+import type { Page, PagePrefs, Rect, View, Win, WindowPort, WinOptions } from '../shell/port.js';
 import { BAR_PREFS, bar, type BarDeps, type BarWin, type ModeView } from './titlebar.js';
 
 /** A window of the application with the marks this program keeps on it. */
@@ -52,6 +52,8 @@ export interface WindowsDeps {
   modeView?: ((page: Page) => ModeView | null) | null;
   /** The windows' icon; the application's own when not given. */
   icon?: string;
+  /** The primary display's area for windows; without it windows take their default size where the system puts them. */
+  workArea?: () => Rect;
 }
 
 /** Only lists the window while it is open: what remains of `wire` until the page policy exists. */
@@ -78,6 +80,22 @@ function hiddenPlace(hidden: boolean): Partial<WinOptions> {
   return hidden ? { x: OFF, y: OFF, skipTaskbar: true, focusable: false } : {};
 }
 
+/**
+ * A window of the default size, made smaller where the work area is smaller (never below the minimum size) and
+ * centred in it, so that a restored window keeps its bar and buttons on the screen.
+ */
+export function fitArea(area: Rect | null | undefined, w = WIN_W, h = WIN_H, minW = MIN_W, minH = MIN_H): Pick<WinOptions, 'x' | 'y' | 'width' | 'height'> {
+  if (!area || !(area.width > 0) || !(area.height > 0)) return { width: w, height: h };
+  const width = Math.max(minW, Math.min(w, area.width));
+  const height = Math.max(minH, Math.min(h, area.height));
+  return {
+    x: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+    y: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
 export class Windows {
   private readonly wire: (w: BrvWin) => void;
 
@@ -91,6 +109,19 @@ export class Windows {
 
   pageOf(w: BrvWin): Page {
     return pageOf(w);
+  }
+
+  /** Size and place of a new window: fitted into the work area (hidden mode puts it out of sight instead). */
+  private place(): Partial<WinOptions> {
+    const d = this.d;
+    if (d.hidden) return hiddenPlace(true);
+    let area: Rect | null = null;
+    try {
+      area = d.workArea?.() ?? null;
+    } catch {
+      area = null;
+    }
+    return fitArea(area);
   }
 
   /** True for a page of a game on the local server. */
@@ -136,7 +167,7 @@ export class Windows {
       icon: d.icon ?? ICON,
       show: false,
       frame: false,
-      ...hiddenPlace(d.hidden),
+      ...this.place(),
       webPreferences: BAR_PREFS,
     }) as BrvWin;
     if (o.bench) w.brvBench = o.bench;
@@ -172,7 +203,7 @@ export class Windows {
       icon: d.icon ?? ICON,
       show: false,
       autoHideMenuBar: true,
-      ...hiddenPlace(d.hidden),
+      ...this.place(),
       webPreferences: d.pagePrefs,
     }) as BrvWin;
     w.brvOwnGame = true;

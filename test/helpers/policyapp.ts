@@ -11,7 +11,7 @@ import { createServer, type ServerHandle } from '../../app/lib/server/server.js'
 import { SITE_HOST } from '../../app/lib/server/hosts.js';
 import { Frames, webPrefs } from '../../app/windows/pagescript.js';
 import { Windows, type BrvWin } from '../../app/windows/windows.js';
-import { Policy } from '../../app/windows/policy.js';
+import { Policy, type PolicyDeps } from '../../app/windows/policy.js';
 import { startSite, type Site } from '../../site/server.js';
 import { until } from '../shell/procs.js';
 
@@ -36,6 +36,8 @@ export interface PolicyAppOptions {
   secure?: string[];
   /** The local origin the policy believes in (a dead one for the offline page); the real local server's if absent. */
   origin?: () => string;
+  /** The games the offline page offers «Локально», and what playing one does. */
+  local?: PolicyDeps['local'];
 }
 
 export async function policyApp(o: PolicyAppOptions = {}): Promise<PolicyApp> {
@@ -67,6 +69,7 @@ export async function policyApp(o: PolicyAppOptions = {}): Promise<PolicyApp> {
     wins,
     origin,
     pagePrefs: webPrefs(false),
+    local: o.local,
   });
   policy.install();
   const windows = new Windows({

@@ -32,6 +32,7 @@ import { faultsOf } from '../../../site/services/faults.js';
 import { thanksControl } from '../../../site/services/thanks.js';
 import { tmpDir } from '../../helpers/tmp.js';
 import { Chrome, type Tab } from '../../helpers/chrome.js';
+import { smallTextsUnder } from '../../helpers/contrast.js';
 import type { SelfUpdater } from '../../../app/shell/updater.js';
 import { until } from '../../shell/procs.js';
 import { BUILT_AT } from '../../../app/built.js';
@@ -352,6 +353,17 @@ test('opening: one window, the record on the page, every card, thanks after load
   await until(() => h.site.seen.filter((s) => s.path === '/app/content.json').length > seen0, 5000).catch(() => assert.fail('no content check started'));
 });
 
+test('every small text of About is readable on its background (4.5:1), on both tabs', async (t) => {
+  const h = await harness(t);
+  writeFileSync(join(h.content.dir, 'verify.json'), JSON.stringify({ at: new Date(2026, 0, 9, 8, 30).toISOString() }));
+  await h.about.aboutWindow(null);
+  const tab = await h.tab();
+  await tab.until(`document.getElementById('tyMini').textContent === '4 человека и ИИ'`);
+  assert.deepEqual(await tab.eval<string[]>(smallTextsUnder(4.5)), [], 'the About tab');
+  await click(tab, '#tyCard');
+  await tab.until(`!pThanks.hidden && document.querySelectorAll('#pThanks *').length > 3`);
+  assert.deepEqual(await tab.eval<string[]>(smallTextsUnder(4.5)), [], 'the thanks tab');
+});
 
 test('the build date comes from the build, not from a file; a redraw neither shows nor focuses the window again', async (t) => {
   // Inside app.asar a file's time is the time the process started: here a time the build cannot have.
@@ -374,6 +386,7 @@ test('the build date comes from the build, not from a file; a redraw neither sho
   await tab.until(`document.getElementById('tyMini').textContent === '4 человека и ИИ'`);
   assert.deepEqual(h.state, { focused: 0, shown: 1 });
 });
+
 test('action marks 1 to 10, and marks that match no form', async (t) => {
   const h = await harness(t);
   writeFileSync(h.cfgFile, '{}');

@@ -13,6 +13,7 @@ import { Modes, type ModePage } from '../../../app/play/modes.js';
 import { MSG as OFF } from '../../../app/lib/play/offnet.js';
 import { GAMES } from '../../../app/lib/play/gamehost.js';
 import { freeUdp } from '../../helpers/udp.js';
+import { contrastOf, smallTextsUnder } from '../../helpers/contrast.js';
 
 type T = Parameters<typeof tmpDir>[0];
 let chrome: Chrome;
@@ -221,6 +222,39 @@ test('mode LAN: hosts heard on loopback, «Войти» only where versions fit,
   await p.until(`document.getElementById('hostLbl').textContent === 'Вернуться в свою игру'`);
   assert.equal(await text(p, '#hostSub'), 'Ваша игра видна в сети · игроков: 1');
   writeFileSync(join(tmpdir(), 'brv-lobby-lan.png'), await p.png());
+});
+
+test('a button that is off says why, readably: «Играть» and «Создать игру» without a callsign, «Войти» of a host row too', async (t) => {
+  const udp = await freeUdp();
+  const a = await app(t, { udp, modes: { tromel: 'lan', zvk: 'loc' } });
+  const b = await app(t, { udp, modes: { tromel: 'lan' } });
+  assert.equal((await b.offnet.play('tromel', { name: 'Сова', role: 'host' })).ok, true);
+  const p = await tab(t);
+  const NEED = 'Сначала выберите или добавьте позывной';
+  // [lobby, the button that is off, where its reason is shown]
+  const cases: [string, string, string][] = [
+    ['zvk', '#play', '#playSub'],
+    ['tromel', '#hostBtn', '#hostSub'],
+    ['tromel', '#hosts li button', '#hosts li .why'],
+  ];
+  for (const [game, button, reason] of cases) {
+    await p.goto(a.origin + '/__app/lobby.html?game=' + game);
+    await p.until(`!!document.querySelector(${JSON.stringify(button)})`, 8000);
+    assert.equal(await p.eval(`document.querySelector(${JSON.stringify(button)}).disabled`), true, button);
+    assert.equal(await shown(p, reason), true, `${reason} is shown`);
+    assert.equal(await text(p, reason), NEED, reason);
+    const ratio = await p.eval<number>(contrastOf(reason));
+    assert.ok(ratio >= 4.5, `${reason}: contrast ${ratio.toFixed(2)}:1`);
+    // Every other small text of the lobby is readable as well.
+    assert.deepEqual(await p.eval<string[]>(smallTextsUnder(4.5)), [], game);
+  }
+  // Once a callsign is chosen the row's reason goes and «Войти» is on.
+  await p.eval(`document.getElementById('newName').focus()`);
+  await type(p, '#newName', 'Штурман');
+  await click(p, '#add');
+  await p.until(`!document.querySelector('#hosts li button').disabled`, 5000);
+  assert.equal(await shown(p, '#hosts li .why'), false);
+  assert.equal(await text(p, '#hostSub'), 'Другие компьютеры сети увидят её в этом списке');
 });
 
 test('without the server files: both message spots say so, «Играть» brings back the server\'s message, the host button stays off', async (t) => {

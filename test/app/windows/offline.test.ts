@@ -164,3 +164,46 @@ test('u and e are text; an address of neither allowed form steps back; a long er
     w.destroy();
   }
 });
+
+test('without the site the offline page offers the five games «Локально»; the error\'s name waits in the details', { timeout: 40_000 }, async () => {
+  const games = [['tromel', 'Тромель'], ['zvk', 'Звирка'], ['valtors', 'Вальтор'], ['mirvan', 'Мирван'], ['kolbra', 'Кольбра']] as const;
+  const played: string[] = [];
+  const port = await freePort();
+  const dead = `http://127.0.0.1:${port}`;
+  const own = await policyApp({
+    origin: () => dead,
+    local: {
+      games,
+      play: async (page, game) => {
+        played.push(game);
+        await page.loadURL(own.local.origin + '/__app/status');
+      },
+    },
+  });
+  try {
+    const w = own.windows.openWindow(dead + '/');
+    const page = w.brvPage!.page;
+    await until(() => page.getURL().startsWith(OFFLINE), 8000);
+    await until(() => page.getTitle() === 'Brevora — нет связи', 5000);
+    const seen = await page.executeJavaScript<{ buttons: string[][]; lines: string[]; details: boolean; small: string }>(`({
+      buttons: [...document.querySelectorAll('#games button')].map((b) => [b.dataset.game, b.textContent]),
+      lines: document.querySelector('main').innerText.split('\\n').map((l) => l.trim()).filter(Boolean),
+      details: !!document.getElementById('small').closest('details:not([open])'),
+      small: document.getElementById('small').textContent })`);
+    assert.deepEqual(seen.buttons, games.map(([k, n]) => [k, n]));
+    assert.deepEqual(seen.lines.slice(0, 2), ['📡', 'Нет связи с сервером Brevora']);
+    assert.equal(seen.small, 'ERR_CONNECTION_REFUSED');
+    assert.equal(seen.details, true, 'the error is inside closed details');
+    assert.ok(!seen.lines.some((l) => l.includes('ERR_')), `no error name in sight: ${seen.lines.join(' | ')}`);
+    assert.ok(seen.lines.includes('Подробности'));
+    await snap(page, 'offline-local.png');
+    // A game not offered is not played; a game offered opens through the program.
+    await page.executeJavaScript(`location.hash = 'loc-nogame-' + Date.now()`);
+    await page.executeJavaScript(`document.querySelector('#games button[data-game="zvk"]').click()`);
+    await until(() => played.length > 0 && page.getURL() === own.local.origin + '/__app/status', 5000);
+    assert.deepEqual(played, ['zvk']);
+  } finally {
+    for (const w of [...own.wins]) w.destroy();
+    await own.close();
+  }
+});

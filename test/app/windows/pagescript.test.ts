@@ -113,6 +113,50 @@ test('"sync" turns a low-latency request into an ordinary one before the page ru
   answer = '';
 });
 
+test('the answer is the one of each load, in one page and its frames, and no dialog ever carries it', async () => {
+  const dialogs: string[] = [];
+  const seen = (p: { message?: string }): void => void dialogs.push(String(p.message));
+  const unseen = shell.browser!.cdp.on('Page.javascriptDialogOpening', seen);
+  const w = shell.createWindow({ width: 900, height: 700, show: false, webPreferences: webPrefs(true) });
+  try {
+    // The same page loads again after each change, by the program, by a link and by a reload of its own. The
+    // program tells the shell when the settings change; its own loads take the answer of the moment anyway.
+    const loads: [typeof answer, boolean, string, () => Promise<unknown>][] = [
+      ['sync', false, 'first load', () => w.page.loadURL(site.base + '/gl')],
+      ['desync', false, 'the program loads it again', () => w.page.loadURL(site.base + '/gl?2')],
+      ['sync', true, 'a link of the page', () => w.page.executeJavaScript(`location.href = ${JSON.stringify(site.base + '/gl?3')}`)],
+      ['desync', true, 'the page reloads itself', () => w.page.executeJavaScript('location.reload()')],
+    ];
+    let at = '';
+    for (const [env, tell, name, load] of loads) {
+      answer = env;
+      if (tell) frames.changed();
+      const before = at;
+      await load();
+      // A load started by the page has begun when the document's own mark has changed.
+      const end = Date.now() + 8000;
+      for (;;) {
+        at = await w.page.executeJavaScript<string>('document.readyState === "complete" ? String(performance.timeOrigin) : ""').catch(() => '');
+        if ((at && at !== before) || Date.now() > end) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const got = await w.page.executeJavaScript<Record<string, unknown>>('window.got');
+      assert.equal(got.gl, env === 'desync', name);
+    }
+    // A frame loaded after a change takes the new answer.
+    answer = 'sync';
+    frames.changed();
+    const frameGl = await w.page.executeJavaScript<boolean>(`new Promise((r) => { const f = document.createElement('iframe');
+      f.onload = () => r(f.contentWindow.got.gl); f.src = '/gl?frame'; document.body.append(f); })`);
+    assert.equal(frameGl, false, 'a frame loaded after the change');
+    assert.deepEqual(dialogs, [], 'no dialog was opened for the answers');
+  } finally {
+    unseen();
+    w.destroy();
+    answer = '';
+  }
+});
+
 test('a benchmark page: its socket stays CONNECTING for ever, surfaces carry their kind, frames come from the benchmark', async () => {
   answer = 'sync';
   const { page, close } = await open(site.base + '/gl', 'D');

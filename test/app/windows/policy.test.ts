@@ -273,6 +273,17 @@ test('"about:blank" pop-up: a plain window that its opener fills in, under the s
     await until(() => wins.length === 2, 5000);
     const pop = wins[1];
     assert.equal(pop.brvPage, undefined, 'a plain window');
+    // A pop-up fits the work area where the default size would not.
+    const cases: [string, { x: number; y: number; width: number; height: number } | undefined, number[]][] = [
+      ['no area known', undefined, [1366, 820]],
+      ['1366×728', { x: 0, y: 0, width: 1366, height: 728 }, [0, 0, 1366, 728]],
+    ];
+    for (const [name, area, want] of cases) {
+      app.policy.d.workArea = area ? () => area : undefined;
+      const o = app.policy.popupOptions();
+      assert.deepEqual(area ? [o.x, o.y, o.width, o.height] : [o.width, o.height], want, name);
+    }
+    app.policy.d.workArea = undefined;
     const pp = pageOf(pop);
     await until(async () => (await pp.executeJavaScript('document.title').catch(() => '')) === 'filled', 5000);
     // The opener still reaches it and sends it on; the pop-up's own navigations follow the rules.
@@ -295,6 +306,9 @@ test('"about:blank" pop-up: a plain window that its opener fills in, under the s
 
 test('keys before the page: F5 and Ctrl+R reload, Ctrl+Shift+R does not, F11, Alt+← only with history, devtools', { timeout: 40_000 }, async () => {
   const { w, page } = await open(origin + '/t/count.html');
+  // A page of the local server asks about its keys without a dialog, which a screen would show for a moment.
+  const dialogs: string[] = [];
+  const unseen = shell.browser!.cdp.on('Page.javascriptDialogOpening', (p) => void dialogs.push(String(p.message)));
   try {
     const keys = () => page.executeJavaScript<string[]>('window.keys');
     const n0 = hits;
@@ -326,7 +340,9 @@ test('keys before the page: F5 and Ctrl+R reload, Ctrl+Shift+R does not, F11, Al
     await until(() => page.getURL() === origin + '/t/count.html' && page.getTitle().startsWith('Счёт'), 5000);
     await press(page, 'ArrowRight', ['alt']);
     await until(() => page.getURL() === origin + '/t/two.html', 5000);
+    assert.deepEqual(dialogs, [], 'no dialog carried a key');
   } finally {
+    unseen();
     closeAll();
   }
 });

@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { Frames, webPrefs } from '../../../app/windows/pagescript.js';
 import { Windows, pageOf, ICON, type BrvWin } from '../../../app/windows/windows.js';
 import { Policy } from '../../../app/windows/policy.js';
-import { TrayCtl } from '../../../app/windows/tray.js';
+import { NO_TRAY, TrayCtl } from '../../../app/windows/tray.js';
+import { ChromiumShell } from '../../../app/shell/chromium.js';
+import { cancelable } from '../../../app/shell/port.js';
 import { createSettings } from '../../../app/settings.js';
 import { headlessShell, pages, until } from '../../shell/procs.js';
 
@@ -166,6 +168,36 @@ test('the icon follows the setting: "exit" while hidden keeps it until the windo
     main.close();
     assert.equal(main.isDestroyed(), true);
   } finally {
+    for (const w of [...wins]) w.destroy();
+  }
+});
+
+test('no tray on this system: closing to the tray minimizes the only window instead of hiding it, said once', { timeout: 40_000 }, async () => {
+  // The shell's own answer: its tray in memory counts only where nobody looks at a screen.
+  const cases: [string, NodeJS.ProcessEnv, boolean][] = [
+    ['no display', { DISPLAY: '' }, true],
+    ['hidden mode on a display', { DISPLAY: ':9', BRV_HIDDEN: '1' }, true],
+    ['a display', { DISPLAY: ':9' }, false],
+  ];
+  for (const [name, env, want] of cases) assert.equal(new ChromiumShell({ env }).trayShown, want, name);
+
+  const own: string[] = [];
+  const noTray = new TrayCtl<BrvWin>({ ...tray.d, log: (...p) => void own.push(p.join(' ')), trayShown: () => false });
+  const main = await win();
+  try {
+    cfg.setSetting('close', 'tray');
+    for (let i = 0; i < 2; i++) {
+      const ev = cancelable();
+      noTray.toTray(main, ev);
+      assert.equal(ev.defaultPrevented, true, 'the window stays');
+      assert.equal(main.isVisible(), true, 'not hidden');
+      assert.equal(main.isMinimized(), true, 'minimized');
+      assert.equal(pageOf(main).isAudioMuted(), false, 'a minimized window keeps its sound');
+      main.restore();
+    }
+    assert.deepEqual(own, [NO_TRAY]);
+  } finally {
+    cfg.setSetting('close', 'exit');
     for (const w of [...wins]) w.destroy();
   }
 });

@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { Frames, webPrefs } from '../../../app/windows/pagescript.js';
-import { Windows, type BrvWin } from '../../../app/windows/windows.js';
+import { fitArea, Windows, type BrvWin } from '../../../app/windows/windows.js';
+import type { Rect } from '../../../app/shell/port.js';
 import { tagOf } from '../../../app/windows/titlebar.js';
 import type { ExpId } from '../../../app/lib/diag/lab.js';
 import { pages, until, headlessShell } from '../../shell/procs.js';
@@ -25,7 +26,7 @@ const { shell } = await headlessShell('brv-win-', site);
 
 const logs: string[] = [];
 let exp: ExpId = 'A';
-function make(hidden = false): { wins: BrvWin[]; ws: Windows } {
+function make(hidden = false, workArea?: () => Rect): { wins: BrvWin[]; ws: Windows } {
   const wins: BrvWin[] = [];
   const ws = new Windows({
     port: shell,
@@ -37,6 +38,7 @@ function make(hidden = false): { wins: BrvWin[]; ws: Windows } {
     site: 'brevora.ru',
     frames: new Frames({ env: () => '', frames: () => 'sync' }),
     pagePrefs: webPrefs(hidden),
+    workArea,
   });
   return { wins, ws };
 }
@@ -260,6 +262,37 @@ test('experiment "fs": a game page enters full screen and leaving it leaves; ful
     assert.equal(w.isFullScreen(), true);
   } finally {
     exp = 'A';
+    closeAll(wins);
+  }
+});
+
+test('a new window fits the work area: default size where it fits, smaller and centred where not, never below the minimum', () => {
+  const cases: [string, Rect | null, { x?: number; y?: number; width: number; height: number }][] = [
+    ['no area known', null, { width: 1366, height: 820 }],
+    ['a large screen', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 277, y: 110, width: 1366, height: 820 }],
+    ['1366×768 with a taskbar', { x: 0, y: 0, width: 1366, height: 728 }, { x: 0, y: 0, width: 1366, height: 728 }],
+    ['1024×768', { x: 0, y: 0, width: 1024, height: 768 }, { x: 0, y: 0, width: 1024, height: 768 }],
+    ['a taskbar on the left', { x: 60, y: 0, width: 1306, height: 768 }, { x: 60, y: 0, width: 1306, height: 768 }],
+    ['smaller than the minimum', { x: 0, y: 0, width: 640, height: 480 }, { x: 0, y: 0, width: 800, height: 500 }],
+    ['a second monitor above', { x: 0, y: -1080, width: 1920, height: 1080 }, { x: 277, y: -950, width: 1366, height: 820 }],
+  ];
+  for (const [name, area, want] of cases) assert.deepEqual(fitArea(area), want, name);
+});
+
+test('«Свернуть в окно» on a 1366×768 screen: the restored window lies inside the work area', async () => {
+  const area = { x: 0, y: 0, width: 1366, height: 728 };
+  const { wins, ws } = make(false, () => area);
+  const w = ws.openWindow(site.base + '/two');
+  try {
+    await until(() => w.isVisible() && w.isMaximized(), 8000);
+    await until(async () => (await barTitle(w).catch(() => null))?.t === 'Вторая', 8000);
+    await click(w, 'max');
+    await until(() => !w.isMaximized(), 5000);
+    const b = w.getBounds();
+    assert.ok(b.x >= area.x && b.y >= area.y && b.x + b.width <= area.x + area.width && b.y + b.height <= area.y + area.height, JSON.stringify(b));
+    // The page keeps the rest of the window under the bar.
+    assert.deepEqual(w.brvPage!.getBounds(), { x: 0, y: 32, width: b.width, height: b.height - 32 });
+  } finally {
     closeAll(wins);
   }
 });
