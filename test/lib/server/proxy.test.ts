@@ -942,10 +942,10 @@ test('pool: at most 32 sockets to the site, reused; pages that leave mid-answer 
   assert.deepEqual(hp.logs, []);
 });
 
-test('a fair pool: hung subresources leave room for documents, the account service and guides; waits and readers are bounded', async (t) => {
+/** The site with a count of its open sockets, and the answers held unanswered (ended with the test). */
+async function hangingSite(t: TestContext): Promise<{ s: Awaited<ReturnType<typeof site>>; hung: Set<http.ServerResponse>; open: () => number }> {
   const s = await site(t);
   let open = 0;
-  const fellBack: number[] = [];
   s.server.on('connection', (c) => {
     open++;
     c.on('close', () => open--);
@@ -954,6 +954,12 @@ test('a fair pool: hung subresources leave room for documents, the account servi
   t.after(() => {
     for (const r of hung) r.destroy();
   });
+  return { s, hung, open: () => open };
+}
+
+test('a fair pool: hung subresources leave room for documents, the account service and guides; waits and readers are bounded', async (t) => {
+  const { s, hung, open: sockets } = await hangingSite(t);
+  const fellBack: number[] = [];
   for (const path of ['/hang.png', '/account/api/hang', '/hang-doc']) s.route('GET', path, (_q, res) => void hung.add(res));
   s.route('GET', '/doc', (_q, res) => void res.end('doc'));
   s.route('GET', '/pic.png', (_q, res) => void res.end('pic'));
@@ -980,7 +986,7 @@ test('a fair pool: hung subresources leave room for documents, the account servi
   // 40 hung subresources hold at most the unreserved sockets; a page, its document and the account service go on
   hang('/hang.png', 40);
   await new Promise((r) => setTimeout(r, 300));
-  assert.ok(open <= 24, `${open} sockets for hung subresources`);
+  assert.ok(sockets() <= 24, `${sockets()} sockets for hung subresources`);
   assert.equal((await soon('/doc', DOC)).body, 'doc');
   assert.equal((await soon('/account/api/me')).status, 200);
 
@@ -993,7 +999,7 @@ test('a fair pool: hung subresources leave room for documents, the account servi
   // with every socket held, a guide waits for a place no longer than its own limit and then falls back
   hang('/account/api/hang', 32);
   await new Promise((r) => setTimeout(r, 300));
-  assert.equal(open, 32);
+  assert.equal(sockets(), 32);
   const t0 = Date.now();
   const q = http.get({ host: '127.0.0.1', port: hp.port, path: '/guide/zvk', agent: false });
   q.on('error', () => {});
@@ -1007,16 +1013,7 @@ test('a fair pool: hung subresources leave room for documents, the account servi
 });
 
 test('a hung part of the site: subresources wait a bounded time for the answer head, and one path prefix holds at most half the free sockets', async (t) => {
-  const s = await site(t);
-  let open = 0;
-  s.server.on('connection', (c) => {
-    open++;
-    c.on('close', () => open--);
-  });
-  const hung = new Set<http.ServerResponse>();
-  t.after(() => {
-    for (const r of hung) r.destroy();
-  });
+  const { s, hung, open: sockets } = await hangingSite(t);
   s.route('GET', '/hang/pic.png', (_q, res) => void hung.add(res));
   s.route('GET', '/tromel/version.json', (_q, res) => void res.end('{"v":1}'));
   s.route('GET', '/tromel/pic.png', (_q, res) => void res.end('pic'));
@@ -1026,7 +1023,7 @@ test('a hung part of the site: subresources wait a bounded time for the answer h
   const t0 = Date.now();
   const held = Array.from({ length: 24 }, () => getRaw(hp.port, '/hang/pic.png'));
   await new Promise((r) => setTimeout(r, 200));
-  assert.ok(open <= 12, `${open} sockets for one hung folder`);
+  assert.ok(sockets() <= 12, `${sockets()} sockets for one hung folder`);
   const rows: [why: string, path: string, body: string][] = [
     ['a live path', '/tromel/version.json', '{"v":1}'],
     ['another folder', '/tromel/pic.png', 'pic'],
