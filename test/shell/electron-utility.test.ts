@@ -45,6 +45,9 @@ test('a game server as a utility process: its service name, no ELECTRON_RUN_AS_N
 
 // A one-server content version: the host tests' probe server in the given mode.
 const PROBE = readFileSync(join(FIX, 'probe.js'), 'utf8');
+// Output that never ends would hold an exit back this long: far beyond what reading the output to its end takes.
+const GRACE_MS = 10_000;
+
 function probeHost(t: Parameters<typeof tmp>[0], mode: string, lines: string[]): GameHost {
   const root = tmp(t);
   const content = contentOf(
@@ -57,7 +60,7 @@ function probeHost(t: Parameters<typeof tmp>[0], mode: string, lines: string[]):
     }),
     join(root, 'cache'),
   );
-  const host = new GameHost({ data: join(root, 'local'), content, starter: utilityStarter(M.model.utilityProcess), stopMs: 2000, log: (...p) => lines.push(p.join(' ')) });
+  const host = new GameHost({ data: join(root, 'local'), content, starter: utilityStarter(M.model.utilityProcess, GRACE_MS), stopMs: 2000, log: (...p) => lines.push(p.join(' ')) });
   t.after(() => host.stopAll());
   return host;
 }
@@ -80,8 +83,8 @@ test('utility processes: the last lines before an exit are kept, and a kill, whi
   await assert.rejects(probeHost(t, 'crash', lines).start('kolbra'), /line 3 \| line 4/);
   const took = Date.now() - t0;
   for (const l of ['kolbra server!: warming up', 'kolbra server: line 4', 'kolbra server exit 3']) assert.ok(lines.includes(l), l + '\n' + lines.join('\n'));
-  // The output's end, not a fallback timer, lets the exit through.
-  assert.ok(took < 900, `the start failed after ${took} ms`);
+  // The output's end, not the fallback timer, lets the exit through.
+  assert.ok(took < GRACE_MS / 2, `the start failed after ${took} ms`);
 
   // A server that ignores its own stop path: killed at the stop time, gone, and the log says so; a kill reads 0.
   const more: string[] = [];

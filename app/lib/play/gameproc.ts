@@ -83,7 +83,7 @@ export const OUTPUT_GRACE_MS = 1000;
  * listener of the output streams once it has reported the exit, while the last lines (a crash's stack) may still
  * be on their way; the host reads copies of the streams, which this starter keeps fed until the output has ended.
  */
-export function utilityStarter(up: UtilityFork): Starter {
+export function utilityStarter(up: UtilityFork, graceMs = OUTPUT_GRACE_MS): Starter {
   return (entry, env, cwd) => {
     const child = up.fork(entry, [], { env, cwd, stdio: 'pipe', serviceName: 'Brevora game server' });
     let done: ((c: number | string) => void) | null = null;
@@ -147,7 +147,7 @@ export function utilityStarter(up: UtilityFork): Starter {
         setTimeout(() => {
           for (const p of pairs) if (!p.ended) ((p.ended = true), p.to.end());
           setTimeout(() => ((open = 0), finish()), 100).unref();
-        }, OUTPUT_GRACE_MS).unref();
+        }, graceMs).unref();
     });
     return {
       pid: child.pid,

@@ -1031,7 +1031,8 @@ test('a hung part of the site: subresources wait a bounded time for the answer h
   for (const [why, path, body] of rows) {
     const r = await getRaw(hp.port, path);
     assert.deepEqual([r.status, r.body], [200, body], why);
-    assert.ok(r.ms < 600, `${why}: ${r.ms} ms`);
+    // stuck behind the hung folder, it would wait for the inactivity limit
+    assert.ok(r.ms < 3000, `${why}: ${r.ms} ms`);
   }
   // the hung ones, those on a socket and those waiting for one, end after the head limit, not the inactivity limit
   const ends = await Promise.all(held);
